@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { registerFamilies } from './api/index.ts';
+import { openDatabase, type Database } from './db/database.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { seedConfig } from './db/seeds/config.ts';
+import { seedReferenceData } from './db/seeds/index.ts';
+import type { ServiceDeps } from './deps.ts';
+import { refused } from './http/envelope.ts';
+import { Refusal, REFUSALS } from './http/refusals.ts';
+import { loadSettings, type Settings } from './settings.ts';
+
+// Request lines are logged by path only: queries may carry codes or tokens.
+const serializers = {
+  req(req: { method: string; url: string; ip?: string }) {
+    return { method: req.method, path: req.url.split('?')[0], ip: req.ip };
+  },
+};
+
+export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  return settings.logLevel === 'silent' ? false : { level: settings.logLevel, serializers };
+}
+
+/** The HTTP side of the service: /api/*, the built app at "/", stored files under /uploads/. */
+export async function buildApp(deps: ServiceDeps, opts: { logger?: FastifyServerOptions['logger'] } = {}): Promise<FastifyInstance> {
+  const { settings } = deps;
+  const app = Fastify({
+    logger: opts.logger ?? loggerOptions(settings),
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+  });
+
+  await app.register(formbody);
+  await app.register(multipart, { limits: { files: 1, fields: 10, fileSize: 5 * 1024 * 1024 } });
+  // Off by default; routes that need a limit set it in their own config.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ ...refused(REFUSALS['common/too_many_requests']), statusCode: 429 }),
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refusal) return reply.status(200).send(refused(error.userMessage));
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status === 429) return reply.status(429).send(refused(REFUSALS['common/too_many_requests']));
+    if (status >= 400 && status < 500) {
+      // Unreadable bodies, wrong content types, bodies over the limit: the caller's fault.
+      return reply.status(status).send(refused(REFUSALS['common/bad_params']));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send(refused(REFUSALS['common/internal']));
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(refused(REFUSALS['common/not_found'])));
+
+  await registerFamilies(app, deps);
+
+  fs.mkdirSync(settings.uploadDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+  });
+  if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true });
+  }
+  return app;
+}
+
+/** Brings the database to the current schema and fills what a fresh one lacks. */
+export async function prepareDatabase(database: Database): Promise<void> {
+  await migrateToLatest(database.db);
+  await seedConfig(database.db);
+  await seedReferenceData(database.db);
+}
+
+export interface RunningService {
+  app: FastifyInstance;
+  database: Database;
+  settings: Settings;
+  /** the address the service answers at, e.g. http://127.0.0.1:8080 */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Opens the database, prepares it and starts listening: what `npm start` runs. */
+export async function startService(overrides: Partial<Settings> = {}): Promise<RunningService> {
+  const settings = loadSettings(overrides);
+  const database = openDatabase(settings);
+  await prepareDatabase(database);
+  const deps: ServiceDeps = { db: database.db, dialect: database.dialect, settings };
+  const app = await buildApp(deps);
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  return {
+    app,
+    database,
+    settings: { ...settings, port },
+    url: `http://${host}:${port}`,
+    async close() {
+      await app.close();
+      await database.close();
+    },
+  };
+}

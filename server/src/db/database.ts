@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteAdapter,
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type TransactionSettings,
+} from 'kysely';
+import type { DB } from './schema.ts';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+// PostgreSQL sends int8 (bigint columns, count(*)) as text; every such value we keep
+// (seconds since the epoch, cents, counts) fits a JavaScript number exactly.
+pg.types.setTypeParser(20, (v) => Number(v));
+// numeric (decimal) stays text on purpose: money is kept in integer cents, never numeric.
+
+/**
+ * SQLite transactions that write must take the write lock when they begin; a plain
+ * BEGIN upgrades lazily and can fail with SQLITE_BUSY half-way through.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const inner = super.createDriver();
+    return new Proxy(inner, {
+      get(target, prop, receiver) {
+        if (prop === 'beginTransaction') {
+          return async (conn: DatabaseConnection, _settings: TransactionSettings) => {
+            await conn.executeQuery(CompiledQuery.raw('begin immediate'));
+          };
+        }
+        const value = Reflect.get(target, prop, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+  override createAdapter() {
+    return new SqliteAdapter();
+  }
+}
+
+export function openSqlite(file: string): Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  // FULL: an answered write is on disk even after a power loss.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+export function openPostgres(url: string, opts: { schema?: string; max?: number } = {}): Database {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.max ?? 10,
+    // A schema of its own lets test suites run side by side on one database.
+    ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+  });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+export function openDatabase(settings: { databaseUrl: string; dataDir: string }): Database {
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl)
+    : openSqlite(path.join(settings.dataDir, 'gigora.db'));
+}

@@ -1,0 +1,106 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import type { DB } from '../db/schema.ts';
+import type { ServiceDeps } from '../deps.ts';
+import type { Settings } from '../settings.ts';
+import { userForToken, type AuthUser } from './auth.ts';
+import { isRawBody, ok, refused, unauthorized } from './envelope.ts';
+import { REFUSALS } from './refusals.ts';
+
+export type AuthMode = 'none' | 'optional' | 'required';
+
+export interface ActionContext<P, U extends AuthUser | null> {
+  params: P;
+  user: U;
+  db: Kysely<DB>;
+  settings: Settings;
+  deps: ServiceDeps;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  /** scheme and host that addresses in replies start with */
+  origin: string;
+}
+
+export interface ActionOptions<S extends z.ZodType, A extends AuthMode> {
+  params: S;
+  auth?: A;
+  /** extra per-route Fastify config, e.g. { rateLimit: {...} } */
+  config?: Record<string, unknown>;
+}
+
+type UserFor<A extends AuthMode> = A extends 'required' ? AuthUser : AuthUser | null;
+
+/** Query and form body together; the body wins where both name a field. Repeated keys keep the last value. */
+export function mergedParams(request: FastifyRequest): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const add = (src: unknown) => {
+    if (!src || typeof src !== 'object' || Array.isArray(src)) return;
+    for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
+      out[k] = Array.isArray(v) ? v[v.length - 1] : v;
+    }
+  };
+  add(request.query);
+  add(request.body);
+  return out;
+}
+
+/** A short message naming the first field that failed, by its description when it has one. */
+function validationMessage(schema: z.ZodType, error: z.ZodError): string {
+  const issue = error.issues[0];
+  const field = issue?.path[0];
+  if (field === undefined) return REFUSALS['common/bad_params'];
+  const shape = schema instanceof z.ZodObject ? (schema.shape as Record<string, z.ZodType>) : {};
+  const label = shape[String(field)]?.description ?? String(field);
+  return `${REFUSALS['common/bad_params']}：${label}`;
+}
+
+export function originOf(request: FastifyRequest, settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  return `${request.protocol}://${request.host}`;
+}
+
+/** The token a request carries; header names are not case-sensitive. */
+export function tokenOf(request: FastifyRequest): string | undefined {
+  const v = request.headers['http-token'];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/**
+ * Registers one action of the service for GET and POST: parameters from the query and
+ * the form body, checked against the schema; the handler's value sent in the envelope.
+ */
+export function action<S extends z.ZodType, A extends AuthMode = 'none'>(
+  app: FastifyInstance,
+  deps: ServiceDeps,
+  path: string,
+  opts: ActionOptions<S, A>,
+  handler: (ctx: ActionContext<z.infer<S>, UserFor<A>>) => Promise<unknown> | unknown,
+): void {
+  const auth = opts.auth ?? 'none';
+  app.route({
+    method: ['GET', 'POST'],
+    url: path,
+    config: opts.config ?? {},
+    handler: async (request, reply) => {
+      let user: AuthUser | null = null;
+      if (auth !== 'none') {
+        user = await userForToken(deps.db, tokenOf(request));
+        if (!user && auth === 'required') return unauthorized(REFUSALS['auth/required']);
+      }
+      const parsed = opts.params.safeParse(mergedParams(request));
+      if (!parsed.success) return refused(validationMessage(opts.params, parsed.error));
+      const result = await handler({
+        params: parsed.data,
+        user: user as UserFor<A>,
+        db: deps.db,
+        settings: deps.settings,
+        deps,
+        request,
+        reply,
+        origin: originOf(request, deps.settings),
+      });
+      return isRawBody(result) ? result.body : ok(result ?? null);
+    },
+  });
+}

@@ -1,0 +1,21 @@
+/** The body of every reply: code 1 success, 0 refused with a message, 401 not signed in. */
+export interface Envelope<T = unknown> {
+  code: 0 | 1 | 401;
+  msg: string;
+  data: T;
+}
+
+export const ok = <T>(data: T, msg = 'ok'): Envelope<T> => ({ code: 1, msg, data });
+export const refused = (msg: string): Envelope<null> => ({ code: 0, msg, data: null });
+export const unauthorized = (msg: string): Envelope<null> => ({ code: 401, msg, data: null });
+
+const RAW = Symbol('raw body');
+export interface RawBody {
+  [RAW]: true;
+  body: unknown;
+}
+
+/** A handler returns this to send a body of its own shape instead of the envelope. */
+export const rawBody = (body: unknown): RawBody => ({ [RAW]: true, body });
+export const isRawBody = (v: unknown): v is RawBody =>
+  typeof v === 'object' && v !== null && (v as RawBody)[RAW] === true;

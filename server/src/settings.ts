@@ -1,0 +1,74 @@
+import path from 'node:path';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/** The project root: the nearest folder above this file that holds package.json. */
+export function projectRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json'))) {
+    const up = path.dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+  return dir;
+}
+
+export interface Settings {
+  /** HTTP port of the API, the built app and stored files */
+  port: number;
+  host: string;
+  /** port of the chat socket */
+  chatPort: number;
+  /** folder for the SQLite file, uploads and generated secrets */
+  dataDir: string;
+  /** PostgreSQL connection address; empty means the embedded SQLite database */
+  databaseUrl: string;
+  /** folder of the built app served at "/" */
+  appDir: string;
+  /** folder of stored files served under /uploads/ */
+  uploadDir: string;
+  /** lifetime of a sign-in token */
+  tokenTtlDays: number;
+  logLevel: string;
+  /** public address of the service (scheme and host); empty means: from each request */
+  publicUrl: string;
+  /** trust X-Forwarded-* headers from a reverse proxy */
+  trustProxy: boolean;
+  /** names of the hot cities listed first by the area index */
+  hotCities: string[];
+}
+
+function text(name: string, fallback: string): string {
+  const v = process.env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function int(name: string, fallback: number): number {
+  const v = process.env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`setting ${name} must be a whole number, got "${v}"`);
+  return n;
+}
+
+export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+  const root = projectRoot();
+  const dataDir = path.resolve(root, text('DATA_DIR', 'data'));
+  const base: Settings = {
+    port: int('PORT', 8080),
+    host: text('HOST', '0.0.0.0'),
+    chatPort: int('CHAT_PORT', 1818),
+    dataDir,
+    databaseUrl: text('DATABASE_URL', ''),
+    appDir: path.resolve(root, text('APP_DIR', 'dist/app')),
+    uploadDir: path.resolve(dataDir, text('UPLOAD_DIR', 'uploads')),
+    tokenTtlDays: int('TOKEN_TTL_DAYS', 30),
+    logLevel: text('LOG_LEVEL', 'info'),
+    publicUrl: text('PUBLIC_URL', '').replace(/\/+$/, ''),
+    trustProxy: text('TRUST_PROXY', '0') === '1',
+    hotCities: text('HOT_CITIES', '东莞市,深圳市,广州市,佛山市,北京市,上海市').split(',').map((s) => s.trim()).filter(Boolean),
+  };
+  const merged = { ...base, ...overrides };
+  if (overrides.dataDir && !overrides.uploadDir) merged.uploadDir = path.join(merged.dataDir, 'uploads');
+  return merged;
+}
