@@ -22,6 +22,10 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
+it('runs on the engine the environment names', () => {
+  expect(svc.database.dialect).toBe(process.env.DATABASE_URL ? 'postgres' : 'sqlite');
+});
+
 describe('the reply envelope', () => {
   it('answers unknown paths, refusals and internal errors with code 0 and no detail', async () => {
     const unknown = await svc.app.inject({ url: '/api/nothing/here' });
@@ -132,5 +136,13 @@ describe('/api/index/update', () => {
     expect(compareVersions('1.100', '1.66')).toBe(1);
     expect(compareVersions('1.66', '1.66.0')).toBe(0);
     expect(compareVersions('1.6', '1.66')).toBe(-1);
+  });
+});
+
+describe('/api/user/is_red', () => {
+  it('needs a signed-in user and counts nothing unread for a new one', async () => {
+    expect((await svc.call('/api/user/is_red')).code).toBe(401);
+    const u = await svc.newUser();
+    expect(await svc.call('/api/user/is_red', {}, { token: u.token })).toEqual({ code: 1, msg: 'ok', data: 0 });
   });
 });

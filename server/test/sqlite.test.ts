@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openSqlite } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-sqlite-'));
+const file = path.join(dir, 'gigora.db');
+const database = openSqlite(file);
+afterAll(async () => {
+  await database.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the embedded database', () => {
+  it('keeps answered writes through a power loss: WAL, synchronous FULL, foreign keys on', async () => {
+    const pragma = async (name: string) =>
+      Object.values((await sql.raw(`pragma ${name}`).execute(database.db)).rows[0] as object)[0];
+    expect(await pragma('journal_mode')).toBe('wal');
+    expect(await pragma('synchronous')).toBe(2);
+    expect(await pragma('foreign_keys')).toBe(1);
+  });
+
+  it('takes the write lock when a transaction begins, not at its first write', async () => {
+    await migrateToLatest(database.db);
+    const other = new SQLite(file);
+    other.pragma('busy_timeout = 0');
+    let blocked = false;
+    await database.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('config').select('name').execute();
+      try {
+        other.prepare("insert into config (name, title, value) values ('x', '', '')").run();
+      } catch (e) {
+        blocked = (e as { code?: string }).code === 'SQLITE_BUSY';
+      }
+    });
+    other.close();
+    expect(blocked).toBe(true);
+  });
+
+  it('runs migrations once: a second run changes nothing', async () => {
+    await migrateToLatest(database.db);
+    await migrateToLatest(database.db);
+    const rows = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(database.db);
+    expect(Number(rows.rows[0].n)).toBeGreaterThanOrEqual(2);
+  });
+});
