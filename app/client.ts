@@ -1,0 +1,145 @@
+import { FORM_CONTENT_TYPE, type HttpReply, type Platform, type RequestData } from './platform/platform.ts';
+import { LOGIN_PAGE } from './router/page-table.ts';
+import type { PageRouterApi } from './router/types.ts';
+import type { Settings } from './settings.ts';
+import type { LocalStore } from './store.ts';
+
+/** The body of every service reply. */
+export interface ServiceReply<T = unknown> {
+  /** 1 success, 0 refused with `msg`, 401 not signed in; may arrive as its decimal text */
+  code: number | string;
+  msg: string;
+  data: T;
+}
+
+export interface RequestOptions {
+  /** path from "/api/", may carry a query part */
+  url: string;
+  data?: RequestData;
+  /** "GET" (default) or "POST", any letter case */
+  method?: string;
+  /** replaces the default headers entirely */
+  header?: Record<string, string>;
+}
+
+export interface DirectOptions extends RequestOptions {
+  /** send the stored token as `http-token` */
+  withToken?: boolean;
+}
+
+export interface DirectReply {
+  status: number;
+  /** the body parsed as JSON, or its raw text when it is not JSON */
+  body: unknown;
+}
+
+export interface ClientDeps {
+  platform: Platform;
+  store: LocalStore;
+  router: Pick<PageRouterApi, 'relaunch'>;
+  settings: Settings;
+}
+
+/**
+ * The caller's continuation is simply dropped: a fresh promise that nothing can resolve. It holds
+ * no timer and no listener, and one shared promise would collect every `await` on it instead.
+ */
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => {});
+}
+
+function replyCode(code: unknown): number {
+  if (typeof code === 'number') return code;
+  if (typeof code === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(code)) return Number(code);
+  return Number.NaN;
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function httpMethod(method: string | undefined): 'GET' | 'POST' {
+  return (method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET';
+}
+
+/**
+ * The one request component. request() yields a reply's `data` only on `code` 1; on 0, 401 and
+ * anything else the caller's next step never runs. A missing reply rejects and shows nothing.
+ */
+export class ServiceClient {
+  constructor(private readonly deps: ClientDeps) {}
+
+  async request<T = unknown>(options: RequestOptions): Promise<T> {
+    const { platform, store, router, settings } = this.deps;
+    const header = options.header ?? {
+      'Http-token': String(store.read('token')),
+      'Content-type': FORM_CONTENT_TYPE,
+    };
+    const reply = await platform.request({
+      url: settings.baseurl + options.url,
+      method: httpMethod(options.method),
+      data: options.data ?? {},
+      header,
+      timeout: settings.timeouts.request,
+    });
+
+    // The HTTP status is not looked at: a 500 with a good envelope still counts.
+    const body = parseBody(reply.body);
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return never();
+    const envelope = body as Partial<ServiceReply<T>>;
+    switch (replyCode(envelope.code)) {
+      case 1:
+        return envelope.data as T;
+      case 0:
+        platform.toast(envelope.msg == null ? '' : String(envelope.msg), { icon: 'none' });
+        return never();
+      case 401:
+        store.remove('token');
+        router.relaunch(LOGIN_PAGE);
+        return never();
+      default:
+        return never();
+    }
+  }
+
+  /**
+   * For the few calls whose pages read the whole reply themselves: no envelope handling, no
+   * toast, no relaunch, and no Content-type of their own.
+   */
+  async direct(options: DirectOptions): Promise<DirectReply> {
+    const { platform, store, settings } = this.deps;
+    const header = options.header ?? (options.withToken ? { 'http-token': String(store.read('token')) } : {});
+    const reply = await platform.request({
+      url: settings.baseurl + options.url,
+      method: httpMethod(options.method),
+      data: options.data ?? {},
+      header,
+      timeout: settings.timeouts.request,
+    });
+    return toDirect(reply);
+  }
+
+  /**
+   * Multipart upload of one picture to the upload endpoint. It carries the sign-in token: the
+   * service takes uploads from signed-in users only. The reply is read by the uploading page.
+   */
+  async upload(file: Blob | string): Promise<DirectReply> {
+    const { platform, store, settings } = this.deps;
+    const reply = await platform.upload({
+      url: `${settings.baseurl}/api/common/upload`,
+      name: 'file',
+      ...(typeof file === 'string' ? { filePath: file } : { file }),
+      header: { 'Http-token': String(store.read('token')) },
+      timeout: settings.timeouts.upload,
+    });
+    return toDirect(reply);
+  }
+}
+
+function toDirect(reply: HttpReply): DirectReply {
+  return { status: reply.status, body: parseBody(reply.body) };
+}

@@ -1,0 +1,272 @@
+// The browser as the phone: the one file of the app that touches window and document.
+
+import { closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/image-preview/style';
+import type { Settings } from '../settings.ts';
+import {
+  DEFAULT_TIMEOUT_MS,
+  FORM_CONTENT_TYPE,
+  NotAvailableError,
+  formEncode,
+  hasHeader,
+  withQuery,
+  type ChosenImages,
+  type HttpReply,
+  type HttpRequest,
+  type ImageInfo,
+  type MapPoint,
+  type ModalOptions,
+  type Platform,
+  type PlatformStorage,
+  type Position,
+  type PushKind,
+  type PushPayload,
+  type SocketTask,
+  type Timers,
+  type ToastIcon,
+  type UploadRequest,
+} from './platform.ts';
+
+const storage: PlatformStorage = {
+  get: (key) => window.localStorage.getItem(key),
+  set: (key, value) => window.localStorage.setItem(key, value),
+  remove: (key) => window.localStorage.removeItem(key),
+};
+
+const timers: Timers = {
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimeout: (id) => window.clearTimeout(id),
+  setInterval: (callback, ms) => window.setInterval(callback, ms),
+  clearInterval: (id) => window.clearInterval(id),
+  now: () => Date.now(),
+};
+
+/** fetch that rejects only when no reply comes (network failure or time-out) */
+async function fetchText(url: string, init: RequestInit, timeout: number): Promise<HttpReply> {
+  const abort = new AbortController();
+  const timer = window.setTimeout(() => abort.abort(new Error('request:fail timeout')), timeout);
+  try {
+    const response = await fetch(url, { ...init, signal: abort.signal });
+    return { status: response.status, body: await response.text() };
+  } finally {
+    window.clearTimeout(timer);
+  }
+}
+
+function request({ url, method, data, header = {}, timeout = DEFAULT_TIMEOUT_MS }: HttpRequest): Promise<HttpReply> {
+  if (method === 'GET') return fetchText(withQuery(url, data), { method, headers: header }, timeout);
+  const headers = { ...header };
+  // The body is always form-encoded; say so when the caller gave no type of its own.
+  if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = FORM_CONTENT_TYPE;
+  return fetchText(url, { method, headers, body: formEncode(data) }, timeout);
+}
+
+async function upload({ url, file, filePath, name, header = {}, timeout = DEFAULT_TIMEOUT_MS }: UploadRequest): Promise<HttpReply> {
+  const blob = file ?? (filePath ? await (await fetch(filePath)).blob() : undefined);
+  if (!blob) throw new Error('upload:fail no file');
+  const form = new FormData();
+  form.append(name, blob, blob instanceof File ? blob.name : 'image');
+  // no Content-Type: the browser writes the multipart boundary itself
+  return fetchText(url, { method: 'POST', headers: header, body: form }, timeout);
+}
+
+function connectSocket(url: string, connectTimeout: number): SocketTask {
+  const ws = new WebSocket(url);
+  const handlers: {
+    open?: () => void;
+    close?: (code: number, reason: string) => void;
+    error?: (error: unknown) => void;
+    message?: (data: string) => void;
+  } = {};
+  // closing a socket that is still connecting fails it: error and close events follow
+  const timer = window.setTimeout(() => ws.close(), connectTimeout);
+  ws.addEventListener('open', () => {
+    window.clearTimeout(timer);
+    handlers.open?.();
+  });
+  ws.addEventListener('close', (event) => {
+    window.clearTimeout(timer);
+    handlers.close?.(event.code, event.reason);
+  });
+  ws.addEventListener('error', (event) => handlers.error?.(event));
+  ws.addEventListener('message', (event) => {
+    if (typeof event.data === 'string') handlers.message?.(event.data);
+  });
+  return {
+    onOpen: (handler) => void (handlers.open = handler),
+    onClose: (handler) => void (handlers.close = handler),
+    onError: (handler) => void (handlers.error = handler),
+    onMessage: (handler) => void (handlers.message = handler),
+    send(data) {
+      if (ws.readyState !== WebSocket.OPEN) return false;
+      ws.send(data);
+      return true;
+    },
+    close(code, reason) {
+      window.clearTimeout(timer);
+      if (ws.readyState === WebSocket.CLOSING || ws.readyState === WebSocket.CLOSED) return;
+      ws.close(code, reason);
+    },
+  };
+}
+
+const TOAST_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
+  none: 'text',
+  success: 'success',
+  fail: 'fail',
+  loading: 'loading',
+};
+
+// Vant has one dialog at a time and a second call would take over the first, whose promise
+// would then never settle. Dialogs therefore wait in line, as on the phone.
+let dialogLine: Promise<unknown> = Promise.resolve();
+
+function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
+  const show = options.showCancel === false ? showDialog : showConfirmDialog;
+  const result = dialogLine.then(() =>
+    show({
+      title: options.title,
+      message: options.content,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      confirmButtonColor: '#0078ff',
+      // the browser's back button belongs to the page stack, not to the dialog
+      closeOnPopstate: false,
+    }).then(
+      (action) => ({ confirm: action === 'confirm' }),
+      () => ({ confirm: false }),
+    ),
+  );
+  dialogLine = result;
+  return result;
+}
+
+function lifecycle(visible: boolean) {
+  return (callback: () => void): (() => void) => {
+    const listener = () => {
+      if ((document.visibilityState === 'visible') === visible) callback();
+    };
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  };
+}
+
+function chooseImage(options: { count?: number } = {}): Promise<ChosenImages> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = (options.count ?? 9) > 1;
+    input.style.display = 'none';
+    const done = () => input.remove();
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])].slice(0, options.count ?? 9);
+      done();
+      if (files.length === 0) reject(new Error('chooseImage:fail cancel'));
+      else resolve({ files, paths: files.map((file) => URL.createObjectURL(file)) });
+    });
+    input.addEventListener('cancel', () => {
+      done();
+      reject(new Error('chooseImage:fail cancel'));
+    });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+function getImageInfo(src: string): Promise<ImageInfo> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
+    image.onerror = () => reject(new Error(`getImageInfo:fail ${src}`));
+    image.src = src;
+  });
+}
+
+function clickLink(href: string, download?: string): void {
+  const link = document.createElement('a');
+  link.href = href;
+  if (download !== undefined) link.download = download;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
+
+export function createWebPlatform(settings: Settings): Platform {
+  return {
+    storage,
+    timers,
+    appInfo: { appid: settings.appid, versionName: settings.versionName, versionCode: settings.versionCode },
+
+    request: (options) => request({ timeout: settings.timeouts.request, ...options }),
+    upload: (options) => upload({ timeout: settings.timeouts.upload, ...options }),
+    connectSocket: (url) => connectSocket(url, settings.timeouts.socketConnect),
+
+    toast(text, { icon = 'success', duration = 1500 } = {}) {
+      showToast({ message: text, type: TOAST_TYPE[icon], duration, wordBreak: 'break-word' });
+    },
+    showLoading(text = '') {
+      showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+    },
+    hideLoading() {
+      closeToast();
+    },
+    modal,
+
+    getLocation(): Promise<Position> {
+      return new Promise((resolve, reject) => {
+        if (!('geolocation' in navigator)) {
+          reject(new Error('getLocation:fail unsupported'));
+          return;
+        }
+        navigator.geolocation.getCurrentPosition(
+          ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
+          (error) => reject(new Error(`getLocation:fail ${error.message}`)),
+          { enableHighAccuracy: true, timeout: DEFAULT_TIMEOUT_MS, maximumAge: 60000 },
+        );
+      });
+    },
+    onAppShow: lifecycle(true),
+    onAppHide: lifecycle(false),
+    // The browser build has no push service: nothing ever arrives here.
+    onPush(_callback: (kind: PushKind, payload: PushPayload) => void) {
+      return () => {};
+    },
+
+    makePhoneCall(phoneNumber) {
+      clickLink(`tel:${phoneNumber}`);
+    },
+    vibrateLong() {
+      navigator.vibrate?.(400);
+    },
+    chooseImage,
+    getImageInfo,
+    previewImage(urls, current) {
+      const index = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''));
+      showImagePreview({ images: urls, startPosition: index, closeOnPopstate: true });
+    },
+    async saveImageToAlbum(url) {
+      clickLink(url, '');
+    },
+    openUrl(url) {
+      window.open(url, '_blank', 'noopener');
+    },
+
+    chooseMapPoint(): Promise<MapPoint> {
+      return Promise.reject(new NotAvailableError('chooseMapPoint'));
+    },
+    openMapAt() {
+      return Promise.reject(new NotAvailableError('openMapAt'));
+    },
+    providerSignIn() {
+      return Promise.reject(new NotAvailableError('providerSignIn'));
+    },
+    pay() {
+      return Promise.reject(new NotAvailableError('pay'));
+    },
+  };
+}

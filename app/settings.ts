@@ -1,0 +1,77 @@
+// The app's settings in one place. Built by a function (not a module-level constant) so that
+// tests and the e2e harness can pass their own service address.
+
+export interface WindowDefaults {
+  title: string;
+  titleTextColor: 'white' | 'black';
+  titleBarBackground: string;
+  pageBackground: string;
+}
+
+export interface NetworkTimeouts {
+  request: number;
+  socketConnect: number;
+  upload: number;
+  download: number;
+}
+
+export interface Settings {
+  /** service base address: scheme, host, optional port, no trailing slash */
+  baseurl: string;
+  /** platform application identifier sent with the update check */
+  appid: string;
+  /** address of the QR-code image service */
+  qrcodeService: string;
+  /** folder address of the emoji pictures, ending in "/" */
+  emojiStore: string;
+  /** chat socket port on the service host */
+  socketPort: number;
+  appName: string;
+  versionName: string;
+  versionCode: number;
+  window: WindowDefaults;
+  timeouts: NetworkTimeouts;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+// Vite replaces import.meta.env at build time; under plain Node it is missing.
+function viteEnv(): Env {
+  return (import.meta as unknown as { env?: Env }).env ?? {};
+}
+
+function envText(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+// The service serves the built app, so by default it lives where the app was loaded from.
+function loadedFrom(): string {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return origin && origin !== 'null' ? origin : 'http://127.0.0.1:8080';
+}
+
+export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+  const env = viteEnv();
+  const baseurl = (overrides.baseurl ?? envText(env, 'VITE_BASEURL') ?? loadedFrom()).replace(/\/+$/, '');
+  const port = Number(envText(env, 'VITE_SOCKET_PORT'));
+  const defaults: Settings = {
+    baseurl,
+    appid: envText(env, 'VITE_APPID') ?? '__GIGORA_APP__',
+    qrcodeService: envText(env, 'VITE_QRCODE_SERVICE') ?? `${baseurl}/api/common/qrcode`,
+    emojiStore: envText(env, 'VITE_EMOJI_STORE') ?? `${baseurl}/img/emoji/`,
+    socketPort: Number.isInteger(port) && port > 0 ? port : 1818,
+    appName: 'Gigora',
+    versionName: '1.66',
+    versionCode: 166,
+    window: {
+      title: 'Gigora',
+      titleTextColor: 'white',
+      titleBarBackground: '#0078ff',
+      pageBackground: '#F8F8F8',
+    },
+    timeouts: { request: 60000, socketConnect: 60000, upload: 60000, download: 60000 },
+  };
+  // the normalised address wins even when it came from the overrides
+  return { ...defaults, ...overrides, baseurl };
+}
