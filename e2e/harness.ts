@@ -1,0 +1,186 @@
+// Browser journeys: the real service on a free port with a data folder of its own, the built app
+// as the service serves it, and the system's Chromium at phone size driven by playwright-core.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { AppContext } from '../app/context.ts';
+import { startService, type RunningService } from '../server/src/app.ts';
+
+declare global {
+  interface Window {
+    /** the running app's context; present only with ?e2e=1 (or in development) */
+    __gigora?: AppContext;
+  }
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const screenshotDir = path.join(root, 'e2e', 'screenshots');
+
+/** The phone every journey runs on. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The system's Chromium: CHROMIUM_PATH when set, else the first known name on PATH. Never downloads one. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const help =
+    "install Debian's chromium and a CJK font (apt-get install -y chromium fonts-noto-cjk), " +
+    'or set CHROMIUM_PATH to a Chromium or Chrome executable';
+  const given = env.CHROMIUM_PATH;
+  if (given) {
+    if (isExecutable(given)) return given;
+    throw new Error(`CHROMIUM_PATH is ${given}, which is not an executable file: ${help}`);
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of BROWSER_NAMES) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(`No Chromium found on PATH (looked for ${BROWSER_NAMES.join(', ')}): ${help}`);
+}
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** console errors and uncaught exceptions seen on this phone so far */
+  readonly errors: string[];
+  /** opens the app (with the hooks for journeys) and waits until its launch has settled */
+  openApp(): Promise<void>;
+  /** the router's top page as the app sees it */
+  top(): Promise<{ id: number; path: string; url: string; title: string; depth: number }>;
+  /** waits until the top page has this route path */
+  waitForTop(routePath: string): Promise<void>;
+  /** what the phone's screen shows, as e2e/screenshots/<name>.png; returns its path */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface E2E {
+  readonly service: RunningService;
+  readonly browser: Browser;
+  /** where the service answers, e.g. http://127.0.0.1:41234 */
+  readonly url: string;
+  /** a new phone: its own browser context, so its own storage and sign-in */
+  openPhone(): Promise<Phone>;
+  /** two phones at once, e.g. a worker's and an enterprise's */
+  openTwoPhones(): Promise<[Phone, Phone]>;
+  close(): Promise<void>;
+}
+
+export async function startE2E(): Promise<E2E> {
+  if (!fs.existsSync(path.join(root, 'dist', 'app', 'index.html'))) {
+    throw new Error('dist/app holds no built app: run `npx vite build` first (npm run test:e2e does)');
+  }
+  const executablePath = findChromium();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-e2e-'));
+  let service: RunningService | undefined;
+  let browser: Browser | undefined;
+  try {
+    service = await startService({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      // always the embedded database in the fresh folder, whatever the environment points at
+      databaseUrl: '',
+      appDir: path.join(root, 'dist', 'app'),
+      logLevel: 'silent',
+    });
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  } catch (error) {
+    await service?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const running = service;
+  const openBrowser = browser;
+  const phones = new Set<Phone>();
+
+  async function openPhone(): Promise<Phone> {
+    const context = await openBrowser.newContext({ ...PHONE, baseURL: running.url });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+
+    const phone: Phone = {
+      context,
+      page,
+      errors,
+      async openApp() {
+        // networkidle: the launch's own calls have been answered, so whatever they lead to (the
+        // sign-in page relaunched for a phone with no sign-in) has happened
+        await page.goto('/?e2e=1', { waitUntil: 'networkidle' });
+        await page.waitForFunction(() => window.__gigora?.router.top !== undefined);
+      },
+      top() {
+        return page.evaluate(() => {
+          const router = window.__gigora!.router;
+          const top = router.top!;
+          return { id: top.id, path: top.route.path, url: top.url, title: top.title, depth: router.stack.length };
+        });
+      },
+      async waitForTop(routePath) {
+        await page.waitForFunction((want) => window.__gigora?.router.top?.route.path === want, routePath);
+      },
+      async screenshot(name) {
+        fs.mkdirSync(screenshotDir, { recursive: true });
+        const file = path.join(screenshotDir, `${name}.png`);
+        await page.screenshot({ path: file });
+        return file;
+      },
+      async close() {
+        phones.delete(phone);
+        await context.close();
+      },
+    };
+    phones.add(phone);
+    return phone;
+  }
+
+  return {
+    service: running,
+    browser: openBrowser,
+    url: running.url,
+    openPhone,
+    async openTwoPhones() {
+      return Promise.all([openPhone(), openPhone()]);
+    },
+    async close() {
+      for (const phone of [...phones]) await phone.close();
+      await openBrowser.close();
+      await running.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
