@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -35,6 +36,8 @@ export async function buildApp(deps: ServiceDeps, opts: { logger?: FastifyServer
     bodyLimit: 1024 * 1024,
   });
 
+  // Phones on slow links: the area tree alone is ~290 KB as JSON, ~70 KB compressed.
+  await app.register(compress, { threshold: 2048, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(formbody);
   await app.register(multipart, { limits: { files: 1, fields: 10, fileSize: 5 * 1024 * 1024 } });
   // Off by default; routes that need a limit set it in their own config.

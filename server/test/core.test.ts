@@ -146,3 +146,10 @@ describe('/api/user/is_red', () => {
     expect(await svc.call('/api/user/is_red', {}, { token: u.token })).toEqual({ code: 1, msg: 'ok', data: 0 });
   });
 });
+
+describe('compression', () => {
+  it('compresses large replies for clients that accept it', async () => {
+    const res = await svc.app.inject({ url: '/api/common/config', headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers['content-encoding']).toBe('gzip');
+  });
+});

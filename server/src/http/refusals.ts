@@ -12,6 +12,8 @@ export const REFUSALS = {
   'index/no_update': '当前已是最新版本',
 
   // reference data
+  'area/bad_position': '位置信息有误',
+  'area/outside': '该位置不在服务范围内',
 } as const satisfies Record<string, string>;
 
 export type RefusalKey = keyof typeof REFUSALS;

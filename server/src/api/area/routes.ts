@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServiceDeps } from '../../deps.ts';
+import { action } from '../../http/action.ts';
+import { rawBody } from '../../http/envelope.ts';
+import { AreaTree } from './service.ts';
+
+export default async function routes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  const tree = await AreaTree.load(deps.db, deps.settings.hotCities);
+
+  // the whole tree is a few hundred kilobytes: sent as the text made at start
+  action(app, deps, '/api/area/index', { params: z.object({}) }, ({ reply }) => {
+    reply.type('application/json; charset=utf-8');
+    return rawBody(tree.indexBody);
+  });
+
+  action(app, deps, '/api/area/search', { params: z.object({ keyword: z.string().max(30).default('').describe('关键词') }) }, ({ params }) =>
+    tree.search(params.keyword),
+  );
+
+  action(
+    app,
+    deps,
+    '/api/area/getChild',
+    { params: z.object({ pid: z.coerce.number().int().min(0).max(2_147_483_647).default(0).describe('地区') }) },
+    ({ params }) => tree.childrenOf(params.pid),
+  );
+}
