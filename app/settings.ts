@@ -59,7 +59,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     baseurl,
     appid: envText(env, 'VITE_APPID') ?? '__GIGORA_APP__',
     qrcodeService: envText(env, 'VITE_QRCODE_SERVICE') ?? `${baseurl}/api/common/qrcode`,
-    emojiStore: envText(env, 'VITE_EMOJI_STORE') ?? `${baseurl}/img/emoji/`,
+    emojiStore: envText(env, 'VITE_EMOJI_STORE') ?? `${baseurl}/static/img/emoji/`,
     socketPort: Number.isInteger(port) && port > 0 ? port : 1818,
     appName: 'Gigora',
     versionName: '1.66',

@@ -181,10 +181,10 @@ describe('banners', () => {
     expect(list.length).toBeGreaterThanOrEqual(1);
     for (const b of list) {
       expect(b).toMatchObject({ id: expect.any(Number), title: expect.any(String), url: expect.any(String) });
-      expect(b.image).toMatch(/^http:\/\/app\.example\.test:8080\/img\/banner\/.+\.svg$/);
+      expect(b.image).toMatch(/^http:\/\/app\.example\.test:8080\/static\/img\/banner\/.+\.svg$/);
       expect(b.bannerimage).toBe(b.image);
-      // the picture is one of ours, served from static/ at the site root
-      expect(fs.existsSync(path.join(projectRoot(), 'static', new URL(b.image).pathname))).toBe(true);
+      // the picture is one of ours, served from static/ under /static/
+      expect(fs.existsSync(path.join(projectRoot(), new URL(b.image).pathname))).toBe(true);
     }
   });
 });

@@ -30,7 +30,7 @@ export interface AreaTable {
 export interface BannerTable {
   id: Generated<number>;
   title: string;
-  /** a path under the site root ("/img/banner/1.svg") or a full address */
+  /** a path under the site root ("/static/img/banner/1.svg") or a full address */
   image: string;
   /** where the banner leads; may be empty */
   url: string;
