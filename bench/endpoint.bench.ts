@@ -3,15 +3,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import Fastify from 'fastify';
 import { startService } from '../server/src/app.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 32;
 
+const run = promisify(execFile);
+const autocannonBin = path.join(import.meta.dirname ?? path.dirname(new URL(import.meta.url).pathname), '../node_modules/.bin/autocannon');
+
+/** The load comes from its own process, so that it does not share the service's event loop. */
 async function load(url: string) {
-  const r = await autocannon({ url, connections, duration: seconds, pipelining: 1 });
+  const { stdout } = await run(autocannonBin, ['-j', '-c', String(connections), '-d', String(seconds), url], { maxBuffer: 1 << 24 });
+  const r = JSON.parse(stdout) as { non2xx: number; errors: number; requests: { average: number }; latency: { p99: number } };
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
   return { rps: r.requests.average, p99: r.latency.p99 };
 }

@@ -51,9 +51,32 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * Kysely prepares every query anew; compiling the same SQL text again costs more than running
+ * it. Statements are kept per SQL text (bounded) and reused: better-sqlite3 statements are
+ * reusable, and the one connection is never used by two queries at once.
+ */
+function cachePrepared(sqlite: SQLite.Database, limit = 500): SQLite.Database {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const cache = new Map<string, SQLite.Statement>();
+  sqlite.prepare = ((source: string) => {
+    let stmt = cache.get(source);
+    if (stmt) {
+      // most recently used last, so the oldest goes first when the cache is full
+      cache.delete(source);
+    } else {
+      stmt = prepare(source);
+      if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(source, stmt);
+    return stmt;
+  }) as typeof sqlite.prepare;
+  return sqlite;
+}
+
 export function openSqlite(file: string): Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
+  const sqlite = cachePrepared(new SQLite(file));
   sqlite.pragma('journal_mode = WAL');
   // FULL: an answered write is on disk even after a power loss.
   sqlite.pragma('synchronous = FULL');
