@@ -63,7 +63,9 @@ export class GigoraApp {
 
   /** Every return to the foreground, and right after launch: prompt for unread messages. */
   onShow(): void {
-    const { client, store, platform, router } = this.ctx;
+    const { client, store, platform, router, socket } = this.ctx;
+    // the connection closed on hide is opened again now, not while in the background
+    socket.resume();
     client
       .request<unknown>({ url: '/api/user/is_red' })
       .then(async (count) => {
@@ -84,6 +86,6 @@ export class GigoraApp {
   }
 
   onHide(): void {
-    this.ctx.socket.close(1000, 'App Hide');
+    this.ctx.socket.suspend(1000, 'App Hide');
   }
 }

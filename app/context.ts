@@ -31,6 +31,6 @@ export function createAppContext(platform: Platform, settings: Settings, createM
   const router = new PageRouter({ table: PAGE_TABLE, createModel });
   const client = new ServiceClient({ platform, store, router, settings });
   const socket = new AppSocket(platform, store, settings);
-  const notice = new NoticeSocket({ platform, store, socket, router });
+  const notice = new NoticeSocket({ platform, store, socket, router, settings });
   return { settings, platform, store, client, router, socket, notice, timers: platform.timers };
 }

@@ -1,5 +1,8 @@
-import type { PageRouterApi } from './router/types.ts';
+import { outgoingFrame, PING, readFrame } from './chat/frames.ts';
 import type { Platform } from './platform/platform.ts';
+import { NEWS_PAGE } from './router/page-table.ts';
+import type { PageRouterApi } from './router/types.ts';
+import type { Settings } from './settings.ts';
 import type { AppSocket } from './socket.ts';
 import type { LocalStore } from './store.ts';
 
@@ -8,6 +11,7 @@ export interface NoticeSocketDeps {
   store: LocalStore;
   socket: AppSocket;
   router: PageRouterApi;
+  settings: Settings;
 }
 
 /**
@@ -16,10 +20,56 @@ export interface NoticeSocketDeps {
  * and one keep-alive timer however many pages start it.
  */
 export class NoticeSocket {
+  /** set on open and after each "ping" that could be sent; nothing acts on it */
+  isOpen = false;
+  /** the address built at the last start, used again when the connection closes */
+  lastUrl = '';
+
   constructor(readonly deps: NoticeSocketDeps) {}
 
-  /** (Re)starts the notice socket. */
+  /** (Re)starts the notice socket: a new connection with the token stored now, its handlers, its timer. */
   chat(): void {
-    // TODO(chat): connect through deps.socket, keep-alive "ping" every 500 ms, prompt on new_message.
+    const { socket, settings } = this.deps;
+    this.lastUrl = socket.address();
+    socket.open(
+      {
+        onOpen: () => {
+          this.isOpen = true;
+          socket.send(outgoingFrame('get_unread_messages'));
+        },
+        onClose: () => {
+          this.isOpen = false;
+          // the same address, the handlers already in place; paced by the socket
+          socket.reconnect(() => {
+            socket.connectAgain(this.lastUrl);
+            this.ping();
+          });
+        },
+        onError: () => {
+          this.isOpen = false;
+        },
+        onMessage: (data) => this.onFrame(data),
+      },
+      this.lastUrl,
+    );
+    socket.keepAlive('notice', settings.keepAlive.notice, (sent) => {
+      this.isOpen = sent;
+    });
+  }
+
+  private ping(): void {
+    this.isOpen = this.deps.socket.send(PING);
+  }
+
+  private onFrame(data: string): void {
+    const frame = readFrame(data);
+    if (frame?.msgtype !== 'new_message') return;
+    const { platform, router } = this.deps;
+    // one prompt per message; the platform shows them one after another
+    void platform
+      .modal({ title: '温馨提示', content: '收到一条新消息', showCancel: true })
+      .then(({ confirm }) => {
+        if (confirm) router.push(NEWS_PAGE);
+      });
   }
 }

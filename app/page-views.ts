@@ -10,4 +10,19 @@ export type PageViewLoader = () => Promise<Component | { default: Component }>;
  * Route path → its view, loaded when the page first opens so that each screen is its own chunk.
  * Pages without an entry are drawn by the placeholder page.
  */
-export const pageViews: Readonly<Record<string, PageViewLoader>> = {};
+export const pageViews: Readonly<Record<string, PageViewLoader>> = {
+  // entry: guide, role choice, the full-screen picture
+  '/pages/common/index/index': () => import('../pages/common/index/index.vue'),
+  '/pages/worker/identity/identity': () => import('../pages/worker/identity/identity.vue'),
+  '/pages/common/Open/Open': () => import('../pages/common/Open/Open.vue'),
+  // accounts
+  '/pages/common/login/login': () => import('../pages/common/login/login.vue'),
+  '/pages/common/register/register': () => import('../pages/common/register/register.vue'),
+  '/pages/common/register/forget': () => import('../pages/common/register/forget.vue'),
+  '/pages/common/agreement/agreement': () => import('../pages/common/agreement/agreement.vue'),
+  '/pages/common/about/about': () => import('../pages/common/about/about.vue'),
+  // profiles
+  '/pages/worker/information/information': () => import('../pages/worker/information/information.vue'),
+  '/pages/worker/information/informationAdd': () => import('../pages/worker/information/informationAdd.vue'),
+  '/pages/enterprise/information/information': () => import('../pages/enterprise/information/information.vue'),
+};

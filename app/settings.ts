@@ -31,6 +31,14 @@ export interface Settings {
   versionCode: number;
   window: WindowDefaults;
   timeouts: NetworkTimeouts;
+  /** keep-alive "ping" interval of each component that holds the chat connection, ms */
+  keepAlive: KeepAliveIntervals;
+}
+
+export interface KeepAliveIntervals {
+  notice: number;
+  chat: number;
+  news: number;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -55,6 +63,11 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   const env = viteEnv();
   const baseurl = (overrides.baseurl ?? envText(env, 'VITE_BASEURL') ?? loadedFrom()).replace(/\/+$/, '');
   const port = Number(envText(env, 'VITE_SOCKET_PORT'));
+  // an operator at scale may lengthen these; shorter than 100 ms is never meant
+  const interval = (name: string, fallback: number) => {
+    const ms = Number(envText(env, name));
+    return Number.isFinite(ms) && ms >= 100 ? ms : fallback;
+  };
   const defaults: Settings = {
     baseurl,
     appid: envText(env, 'VITE_APPID') ?? '__GIGORA_APP__',
@@ -71,6 +84,11 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       pageBackground: '#F8F8F8',
     },
     timeouts: { request: 60000, socketConnect: 60000, upload: 60000, download: 60000 },
+    keepAlive: {
+      notice: interval('VITE_PING_NOTICE_MS', 500),
+      chat: interval('VITE_PING_CHAT_MS', 1500),
+      news: interval('VITE_PING_NEWS_MS', 30000),
+    },
   };
   // the normalised address wins even when it came from the overrides
   return { ...defaults, ...overrides, baseurl };

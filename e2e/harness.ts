@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
+import { WebSocket } from 'ws';
 import type { AppContext } from '../app/context.ts';
 import { startService, type RunningService } from '../server/src/app.ts';
 
@@ -67,6 +68,35 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error(`No Chromium found on PATH (looked for ${BROWSER_NAMES.join(', ')}): ${help}`);
 }
 
+/** The chat port the built app connects to (fixed at build time, as on a phone). */
+const APP_SOCKET_PORT = Number(process.env.VITE_SOCKET_PORT) || 1818;
+
+/**
+ * Carries one of the app's sockets to the journey's chat server, frame by frame and close by
+ * close, so the app talks to the real chat module although it listens on another port.
+ * The page sees its socket open at once; frames it sends before the service answers wait here.
+ */
+function relayChat(route: WebSocketRoute, chatUrl: string): void {
+  const asked = new URL(route.url());
+  const upstream = new WebSocket(`${chatUrl}${asked.pathname}${asked.search}`);
+  const waiting: string[] = [];
+  upstream.on('open', () => {
+    for (const frame of waiting.splice(0)) upstream.send(frame);
+  });
+  upstream.on('message', (data) => route.send(String(data)));
+  upstream.on('close', (code, reason) => void route.close({ code, reason: String(reason) }).catch(() => {}));
+  upstream.on('error', () => void route.close({ code: 1006 }).catch(() => {}));
+  route.onMessage((frame) => {
+    const text = String(frame);
+    if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
+    else if (upstream.readyState === WebSocket.CONNECTING) waiting.push(text);
+  });
+  route.onClose((code, reason) => {
+    if (upstream.readyState === WebSocket.OPEN) upstream.close(code && code >= 3000 ? code : 1000, reason);
+    else upstream.terminate();
+  });
+}
+
 export interface Phone {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -110,6 +140,9 @@ export async function startE2E(): Promise<E2E> {
       dataDir,
       // always the embedded database in the fresh folder, whatever the environment points at
       databaseUrl: '',
+      // a free port, so that journeys run beside a dev service or another run; each phone's
+      // socket to the build's fixed port is relayed there (see relayChat)
+      chatPort: 0,
       appDir: path.join(root, 'dist', 'app'),
       logLevel: 'silent',
     });
@@ -126,6 +159,7 @@ export async function startE2E(): Promise<E2E> {
 
   async function openPhone(): Promise<Phone> {
     const context = await openBrowser.newContext({ ...PHONE, baseURL: running.url });
+    await context.routeWebSocket((url) => url.port === String(APP_SOCKET_PORT), (route) => relayChat(route, running.chatUrl));
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('console', (message) => {

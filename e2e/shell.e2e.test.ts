@@ -1,6 +1,7 @@
 import type { Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_TABLE } from '../app/router/page-table.ts';
+import { issueToken } from '../server/src/http/auth.ts';
 import { startE2E, type E2E, type Phone } from './harness.ts';
 
 const GUIDE = '/pages/common/index/index';
@@ -48,11 +49,10 @@ describe('launch', () => {
 
     expect(await phone.top()).toMatchObject({ path: GUIDE, depth: 1 });
     expect(await hash(phone)).toBe(`#${GUIDE}`);
-    // the guide has no system title bar; its placeholder shows the default title
+    // the guide has no system title bar; the window keeps the default title until the guide text arrives
     await expect.poll(() => visiblePage(phone!).getAttribute('data-route')).toBe(GUIDE);
     expect(await visiblePage(phone).locator('.title-bar').count()).toBe(0);
-    expect(await visiblePage(phone).getByTestId('placeholder-page').innerText()).toBe('Gigora');
-    expect(await phone.page.title()).toBe('Gigora');
+    await expect.poll(() => visiblePage(phone!).getByTestId('guide').count()).toBe(1);
     // the start-up screen is gone once the first page is up
     await phone.page.waitForSelector('#splash', { state: 'detached' });
     await phone.screenshot('shell-guide');
@@ -169,10 +169,10 @@ describe('page stack', () => {
 
   it('shows an untitled page by its route, and a title set at run time in its bar', async () => {
     const p = await openAtGuide();
-    const agreement = '/pages/common/agreement/agreement';
-    await push(p, agreement);
-    await p.waitForTop(agreement);
-    expect(await visiblePage(p).getByTestId('placeholder-page').innerText()).toBe(agreement);
+    const untitled = '/pages/worker/btn/btn';
+    await push(p, untitled);
+    await p.waitForTop(untitled);
+    expect(await visiblePage(p).getByTestId('placeholder-page').innerText()).toBe(untitled);
     await p.screenshot('shell-untitled');
     await p.page.evaluate(() => window.__gigora!.router.setTitle('用户协议'));
     await expect.poll(() => visiblePage(p).locator('.title-bar').innerText()).toBe('用户协议');
@@ -183,6 +183,15 @@ describe('page stack', () => {
 describe('the page table', () => {
   it('opens every one of its pages in the browser, with its title bar or none', async () => {
     const p = await openAtGuide();
+    // signed in: pages that load the user's own records at open would otherwise give way to sign-in
+    const db = e2e.service.database.db;
+    const user = await db
+      .insertInto('user')
+      .values({ mobile: '13600009999', username: 'walker', nickname: '巡页', avatar: '', create_time: Math.floor(Date.now() / 1000) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = await issueToken(db, user.id, e2e.service.settings.tokenTtlDays);
+    await p.page.evaluate((t) => window.__gigora!.store.write('token', t), token);
     expect(PAGE_TABLE).toHaveLength(65);
     for (const route of PAGE_TABLE) {
       await p.page.evaluate((t) => window.__gigora!.router.relaunch(t), route.path);

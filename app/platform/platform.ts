@@ -104,6 +104,14 @@ export interface PushPayload {
   [key: string]: unknown;
 }
 
+/** What a messaging provider hands over after a sign-in; both go to the service as they are. */
+export interface ProviderSignIn {
+  /** the provider's signed sign-in result (openid, unionid, access_token, ...) */
+  authResult: Record<string, unknown>;
+  /** the person's public profile at the provider (unionId, nickName, avatarUrl, ...) */
+  userInfo: Record<string, unknown>;
+}
+
 export interface AppInfo {
   appid: string;
   versionName: string;
@@ -157,8 +165,11 @@ export interface Platform {
   chooseMapPoint(near?: Position): Promise<MapPoint>;
   /** opens a map at a point for route navigation (not available yet) */
   openMapAt(point: Position & { name?: string; address?: string }): Promise<void>;
-  /** sign-in through a messaging provider, e.g. 'weixin' (not available yet) */
-  providerSignIn(provider: string): Promise<Record<string, unknown>>;
+  /**
+   * Sign-in through a messaging provider, e.g. 'weixin': its signed sign-in result and the
+   * person's user information. Rejects when it fails or the person gives up.
+   */
+  providerSignIn(provider: string): Promise<ProviderSignIn>;
   /** payment with a provider, e.g. 'wxpay', for an order prepared by the service (not available yet) */
   pay(provider: string, order: unknown): Promise<void>;
 }

@@ -20,6 +20,7 @@ import {
   type PlatformStorage,
   type Position,
   type PushKind,
+  type ProviderSignIn,
   type PushPayload,
   type RequestData,
   type SocketTask,
@@ -321,6 +322,10 @@ export class TestPlatform implements Platform {
   readonly imageSizes = new Map<string, ImageInfo>();
   /** files the platform can read by path (chooseImage adds its own) */
   readonly files = new Map<string, Blob>();
+  /** what every providerSignIn yields; an Error or nothing: the sign-in fails or is cancelled */
+  providerResult: ProviderSignIn | Error | undefined;
+  /** the providers asked for a sign-in, in order */
+  readonly providerSignIns: string[] = [];
 
   private readonly forward: boolean;
   private readonly rules: Rule[] = [];
@@ -639,8 +644,11 @@ export class TestPlatform implements Platform {
     return Promise.reject(new NotAvailableError('openMapAt'));
   }
 
-  providerSignIn(): Promise<Record<string, unknown>> {
-    return Promise.reject(new NotAvailableError('providerSignIn'));
+  providerSignIn(provider: string): Promise<ProviderSignIn> {
+    this.providerSignIns.push(provider);
+    const result = this.providerResult;
+    if (!result || result instanceof Error) return Promise.reject(result ?? new Error('login:fail cancel'));
+    return Promise.resolve({ authResult: { ...result.authResult }, userInfo: { ...result.userInfo } });
   }
 
   pay(): Promise<void> {

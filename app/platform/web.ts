@@ -1,10 +1,13 @@
 // The browser as the phone: the one file of the app that touches window and document.
 
+import { createApp } from 'vue';
 import { closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
 import type { Settings } from '../settings.ts';
+import ProviderSheet from './ProviderSheet.vue';
+import type { SandboxSend } from './sandbox-provider.ts';
 import {
   DEFAULT_TIMEOUT_MS,
   FORM_CONTENT_TYPE,
@@ -21,6 +24,7 @@ import {
   type Platform,
   type PlatformStorage,
   type Position,
+  type ProviderSignIn,
   type PushKind,
   type PushPayload,
   type SocketTask,
@@ -196,6 +200,34 @@ function clickLink(href: string, download?: string): void {
   link.remove();
 }
 
+/**
+ * The messaging provider's sign-in, played by the service's sandbox provider: a sheet where the
+ * person picks or creates an identity. It lives only while it is open.
+ */
+function providerSheet(baseurl: string, send: SandboxSend): Promise<ProviderSignIn> {
+  return new Promise((resolve, reject) => {
+    const host = document.createElement('div');
+    document.body.append(host);
+    const sheet = createApp(ProviderSheet, {
+      baseurl,
+      send,
+      onDone: (result: ProviderSignIn) => {
+        finish();
+        resolve(result);
+      },
+      onCancel: () => {
+        finish();
+        reject(new Error('login:fail cancel'));
+      },
+    });
+    const finish = () => {
+      sheet.unmount();
+      host.remove();
+    };
+    sheet.mount(host);
+  });
+}
+
 export function createWebPlatform(settings: Settings): Platform {
   return {
     storage,
@@ -262,8 +294,9 @@ export function createWebPlatform(settings: Settings): Platform {
     openMapAt() {
       return Promise.reject(new NotAvailableError('openMapAt'));
     },
-    providerSignIn() {
-      return Promise.reject(new NotAvailableError('providerSignIn'));
+    providerSignIn(provider) {
+      if (provider !== 'weixin') return Promise.reject(new NotAvailableError(`providerSignIn(${provider})`));
+      return providerSheet(settings.baseurl, (options) => request({ timeout: settings.timeouts.request, ...options }));
     },
     pay() {
       return Promise.reject(new NotAvailableError('pay'));

@@ -7,6 +7,8 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { registerFamilies } from './api/index.ts';
+import { startChatServer } from './chat/server.ts';
+import { ChatService } from './chat/service.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedConfig } from './db/seeds/config.ts';
@@ -39,7 +41,7 @@ export async function buildApp(deps: ServiceDeps, opts: { logger?: FastifyServer
   // Phones on slow links: the area tree alone is ~290 KB as JSON, ~70 KB compressed.
   await app.register(compress, { threshold: 2048, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(formbody);
-  await app.register(multipart, { limits: { files: 1, fields: 10, fileSize: 5 * 1024 * 1024 } });
+  await app.register(multipart, { limits: { files: 1, fields: 10, fileSize: settings.uploadMaxBytes } });
   // Off by default; routes that need a limit set it in their own config.
   await app.register(rateLimit, {
     global: false,
@@ -89,6 +91,8 @@ export interface RunningService {
   settings: Settings;
   /** the address the service answers at, e.g. http://127.0.0.1:8080 */
   url: string;
+  /** the chat socket's address, e.g. ws://127.0.0.1:1818 */
+  chatUrl: string;
   close(): Promise<void>;
 }
 
@@ -97,19 +101,30 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
   const settings = loadSettings(overrides);
   const database = openDatabase(settings);
   await prepareDatabase(database);
-  const deps: ServiceDeps = { db: database.db, dialect: database.dialect, settings };
+  const chat = new ChatService(database.db, settings);
+  const deps: ServiceDeps = { db: database.db, dialect: database.dialect, settings, chat };
   const app = await buildApp(deps);
   await app.listen({ port: settings.port, host: settings.host });
+  const chatServer = await startChatServer(chat, database.db, settings, { port: settings.chatPort, host: settings.host, log: app.log }).catch(
+    async (error: unknown) => {
+      await app.close();
+      await database.close();
+      throw error;
+    },
+  );
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   return {
     app,
     database,
-    settings: { ...settings, port },
+    settings: { ...settings, port, chatPort: chatServer.port },
     url: `http://${host}:${port}`,
+    chatUrl: chatServer.url,
     async close() {
+      await chatServer.close();
       await app.close();
+      await chat.close();
       await database.close();
     },
   };

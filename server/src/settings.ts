@@ -36,6 +36,38 @@ export interface Settings {
   trustProxy: boolean;
   /** names of the hot cities listed first by the area index */
   hotCities: string[];
+
+  // accounts
+  /** who delivers SMS codes: "outbox" (the built-in sender, read by `npm run sms-outbox`) */
+  smsSender: string;
+  /** the messaging provider's sign-in: "sandbox" (built in); anything else turns the sandbox off */
+  identityProvider: string;
+
+  // chat socket
+  /** largest incoming chat frame in bytes; a bigger one closes the connection */
+  chatMaxFrameBytes: number;
+  /** frames per second a chat connection may keep sending (pings included) */
+  chatFloodRate: number;
+  /** frames a chat connection may send in one burst above the rate */
+  chatFloodBurst: number;
+  /** bytes queued towards a slow receiver before its connection is dropped */
+  chatMaxBufferBytes: number;
+  /** seconds without any frame after which a chat connection is dropped; 0 keeps it */
+  chatIdleSeconds: number;
+  /** most recent messages sent as a conversation's history */
+  chatHistoryLimit: number;
+  /** time zone of the times written into chat frames */
+  chatTimeZone: string;
+
+  // picture uploads
+  /** largest picture accepted by /api/common/upload, in bytes */
+  uploadMaxBytes: number;
+  /** largest picture by decoded pixels (width × height) */
+  uploadMaxPixels: number;
+  /** uploads one user may attempt per hour */
+  uploadRatePerHour: number;
+  /** bytes of stored pictures one user may keep */
+  uploadQuotaBytes: number;
 }
 
 function text(name: string, fallback: string): string {
@@ -67,6 +99,22 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     publicUrl: text('PUBLIC_URL', '').replace(/\/+$/, ''),
     trustProxy: text('TRUST_PROXY', '0') === '1',
     hotCities: text('HOT_CITIES', '东莞市,深圳市,广州市,佛山市,北京市,上海市').split(',').map((s) => s.trim()).filter(Boolean),
+    // accounts
+    smsSender: text('SMS_SENDER', 'outbox'),
+    identityProvider: text('IDENTITY_PROVIDER', 'sandbox'),
+    // chat socket
+    chatMaxFrameBytes: int('CHAT_MAX_FRAME_BYTES', 16384),
+    chatFloodRate: int('CHAT_FLOOD_RATE', 20),
+    chatFloodBurst: int('CHAT_FLOOD_BURST', 60),
+    chatMaxBufferBytes: int('CHAT_MAX_BUFFER_BYTES', 1024 * 1024),
+    chatIdleSeconds: int('CHAT_IDLE_SECONDS', 120),
+    chatHistoryLimit: int('CHAT_HISTORY_LIMIT', 1000),
+    chatTimeZone: text('CHAT_TIME_ZONE', 'Asia/Shanghai'),
+    // picture uploads
+    uploadMaxBytes: int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 40_000_000),
+    uploadRatePerHour: int('UPLOAD_RATE_PER_HOUR', 100),
+    uploadQuotaBytes: int('UPLOAD_QUOTA_BYTES', 200 * 1024 * 1024),
   };
   const merged = { ...base, ...overrides };
   if (overrides.dataDir && !overrides.uploadDir) merged.uploadDir = path.join(merged.dataDir, 'uploads');

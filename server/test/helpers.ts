@@ -5,9 +5,12 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, prepareDatabase } from '../src/app.ts';
+import { startChatServer, type ChatServer } from '../src/chat/server.ts';
+import { ChatService } from '../src/chat/service.ts';
 import { openPostgres, openSqlite, type Database } from '../src/db/database.ts';
 import type { ServiceDeps } from '../src/deps.ts';
 import { issueToken } from '../src/http/auth.ts';
+import { createAccount } from '../src/api/user/accounts.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
 export interface TestService {
@@ -17,10 +20,14 @@ export interface TestService {
   settings: Settings;
   /** the address when started with { listen: true } */
   url: string;
+  /** the chat socket's address (ws://…) when started with { chat: true } */
+  chatUrl: string;
   /** calls an action and returns the parsed body */
   call(url: string, params?: Record<string, unknown>, opts?: CallOptions): Promise<any>;
   /** a user with a valid sign-in token */
   newUser(fields?: Partial<{ mobile: string; nickname: string; username: string }>): Promise<{ id: number; token: string }>;
+  /** an account with a password, made by the registration rules, signed in */
+  newAccount(fields?: { mobile?: string; password?: string; type?: number | null }): Promise<{ id: number; token: string; mobile: string; password: string }>;
   close(): Promise<void>;
 }
 
@@ -36,7 +43,9 @@ export const onPostgres = () => Boolean(process.env.DATABASE_URL);
  * The whole service on a fresh database: a new SQLite file, or a new schema of the
  * PostgreSQL database in DATABASE_URL, dropped again on close.
  */
-export async function startTestService(opts: { listen?: boolean; settings?: Partial<Settings> } = {}): Promise<TestService> {
+export async function startTestService(
+  opts: { listen?: boolean; chat?: boolean; settings?: Partial<Settings>; now?: () => number } = {},
+): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-test-'));
   const settings = loadSettings({ dataDir, logLevel: 'silent', databaseUrl: '', ...opts.settings });
   let database: Database;
@@ -59,8 +68,11 @@ export async function startTestService(opts: { listen?: boolean; settings?: Part
     database = openSqlite(path.join(dataDir, 'gigora.db'));
   }
   await prepareDatabase(database);
-  const deps: ServiceDeps = { db: database.db, dialect: database.dialect, settings };
+  const chat = new ChatService(database.db, settings);
+  const deps: ServiceDeps = { db: database.db, dialect: database.dialect, settings, chat, now: opts.now };
   const app = await buildApp(deps, { logger: false });
+  let chatServer: ChatServer | null = null;
+  if (opts.chat) chatServer = await startChatServer(chat, database.db, settings, { port: 0, host: '127.0.0.1' });
   let address = '';
   if (opts.listen) {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -74,6 +86,7 @@ export async function startTestService(opts: { listen?: boolean; settings?: Part
     database,
     settings,
     url: address,
+    chatUrl: chatServer?.url ?? '',
     async call(target, params = {}, o = {}) {
       const method = o.method ?? 'GET';
       const headers: Record<string, string> = { ...o.headers };
@@ -101,8 +114,17 @@ export async function startTestService(opts: { listen?: boolean; settings?: Part
         .executeTakeFirstOrThrow();
       return { id: row.id, token: await issueToken(database.db, row.id, settings.tokenTtlDays) };
     },
+    async newAccount(fields = {}) {
+      users += 1;
+      const mobile = fields.mobile ?? `137${String(process.pid % 10000).padStart(4, '0')}${String(users).padStart(4, '0')}`;
+      const password = fields.password ?? `Gigora-test-${users}`;
+      const id = await createAccount(deps, { mobile, password, type: fields.type });
+      return { id, token: await issueToken(database.db, id, settings.tokenTtlDays), mobile, password };
+    },
     async close() {
+      await chatServer?.close();
       await app.close();
+      await chat.close();
       await database.close();
       await dropSchema();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -4,11 +4,18 @@ import area from './area/routes.ts';
 import banner from './banner/routes.ts';
 import category from './category/routes.ts';
 import common from './common/routes.ts';
+import company from './company/routes.ts';
+import companyJob from './company_job/routes.ts';
 import index from './index/routes.ts';
+import sandbox from './sandbox/routes.ts';
+import third from './third/routes.ts';
 import user from './user/routes.ts';
+import worker from './worker/routes.ts';
+import workerCv from './worker_cv/routes.ts';
+import workerJob from './worker_job/routes.ts';
 
 /** The service's path families, one folder each under api/. */
-const families = [common, index, user, category, area, banner];
+const families = [common, index, user, category, area, banner, third, worker, company, sandbox, workerCv, workerJob, companyJob];
 
 export async function registerFamilies(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   for (const routes of families) await routes(app, deps);

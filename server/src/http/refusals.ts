@@ -14,6 +14,53 @@ export const REFUSALS = {
   // reference data
   'area/bad_position': '位置信息有误',
   'area/outside': '该位置不在服务范围内',
+
+  // accounts
+  'user/bad_credentials': '账号或密码错误',
+  'user/login_locked': '登录失败次数过多，请稍后再试',
+  'user/secret_in_query': '密码和验证码不能放在网址中提交',
+  'user/bad_mobile': '手机号格式不正确',
+  'user/password_length': '密码长度应为6-64位',
+  'user/password_common': '密码过于简单常见，请换一个',
+  'user/mobile_taken': '该手机号已注册',
+  'user/not_registered': '该手机号未注册',
+  'user/code_invalid': '验证码已失效，请重新获取',
+  'user/code_wrong': '验证码错误',
+  'user/code_locked': '验证码错误次数过多，请稍后再试',
+  'user/code_too_soon': '验证码发送过于频繁，请稍后再试',
+  'user/code_too_many': '验证码发送次数过多，请稍后再试',
+  'user/sms_failed': '短信发送失败，请稍后再试',
+  'third/unavailable': '第三方登录暂不可用',
+  'third/bad_result': '微信登录信息无效，请重新登录',
+  'third/expired': '微信登录已过期，请重新登录',
+  'third/replayed': '微信登录信息已使用，请重新登录',
+  'third/unverified': '微信身份未验证或已过期，请重新使用微信登录',
+  'third/bound_elsewhere': '该微信已绑定其他账号',
+  'sandbox/unknown_identity': '身份不存在',
+  'sandbox/bad_nickname': '昵称应为1-20个字',
+
+  // chat socket (sent in "error" frames)
+  'chat/bad_frame': '消息格式有误',
+  'chat/no_user': '用户不存在',
+  'chat/self': '不能和自己聊天',
+  'chat/no_session': '会话不存在',
+  'chat/empty': '消息不能为空',
+  'chat/too_long': '消息不能超过2000个字',
+
+  // profiles and picture uploads
+  'profile/bad_picture': '图片地址无效，请重新上传',
+  'worker_cv/not_found': '简历不存在',
+  'worker_cv/no_realname': '请输入真实姓名',
+  'worker_cv/no_category': '请选择行业工种',
+  'worker_cv/bad_category': '行业工种有误，请重新选择',
+  'company/not_found': '企业资料不存在',
+  'company/no_name': '请输入公司名称',
+  'upload/no_file': '请选择要上传的图片',
+  'upload/not_image': '只能上传JPG、PNG、GIF或WebP格式的图片',
+  'upload/too_large': '图片过大',
+  'upload/too_many_pixels': '图片尺寸过大',
+  'upload/too_often': '上传过于频繁，请稍后再试',
+  'upload/quota': '您的图片存储空间已满，无法继续上传',
 } as const satisfies Record<string, string>;
 
 export type RefusalKey = keyof typeof REFUSALS;

@@ -4,6 +4,7 @@ import type { ServiceDeps } from '../../deps.ts';
 import { action } from '../../http/action.ts';
 import { registerGeocoder } from './geocoder.ts';
 import { allConfig, configField } from './service.ts';
+import { registerUpload } from './upload.ts';
 
 export default async function routes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   action(
@@ -14,4 +15,5 @@ export default async function routes(app: FastifyInstance, deps: ServiceDeps): P
     ({ db, params }) => (params.field ? configField(db, params.field) : allConfig(db)),
   );
   await registerGeocoder(app, deps);
+  registerUpload(app, deps);
 }

@@ -1,10 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
+import { unreadTotal } from '../../chat/store.ts';
 
-/**
- * Unread chat messages of a user, over all conversations. Messages are stored by the chat
- * module; until its tables exist there is nothing unread.
- */
-export async function unreadCount(_db: Kysely<DB>, _userId: number): Promise<number> {
-  return 0;
+/** Unread chat messages of a user, over all conversations (kept by the chat module). */
+export async function unreadCount(db: Kysely<DB>, userId: number): Promise<number> {
+  return unreadTotal(db, userId);
 }

@@ -1,9 +1,15 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_core.ts';
 import * as m002 from './002_reference.ts';
+import * as m003 from './003_accounts.ts';
+import * as m004 from './004_chat.ts';
+import * as m005 from './005_profiles.ts';
 
 /** Append-only: a migration that has shipped is never edited, a change is a new file. */
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_reference': m002,
+  '003_accounts': m003,
+  '004_chat': m004,
+  '005_profiles': m005,
 };

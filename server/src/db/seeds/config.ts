@@ -77,6 +77,21 @@ export const CONFIG_SEED: { name: string; title: string; value: string }[] = [
     ].join(''),
   },
   { name: 'patform_kfdh', title: '客服电话', value: '400-800-1818' },
+  // the publishing agreement: plain text, shown in the company page's pop-up
+  {
+    name: 'platform_fbxy',
+    title: '发布协议',
+    value: [
+      'Gigora信息发布协议',
+      '',
+      '一、您在Gigora发布的企业资料、简历、招工和求职信息应真实、准确、合法，并由您本人或本企业负责。',
+      '二、不得发布虚假招聘、传销、收取押金或培训费、歧视性要求等违法或违规内容，不得冒用他人身份或企业名义。',
+      '三、营业执照、身份证号码、手机号码等资料仅用于平台核实身份和撮合用工，平台依法保护，不向无关第三方提供。',
+      '四、您上传的图片应为本人或本企业有权使用的图片，因图片引起的纠纷由上传者承担。',
+      '五、平台有权对违反本协议的信息进行删除、下架，并视情节限制或停用账号。',
+      '六、勾选“我已阅读并同意”即表示您已阅读、理解并同意遵守本协议。',
+    ].join('\n'),
+  },
   // 0: provider sign-in and the worker's share entries are shown
   { name: 'auditstatus', title: '审核状态', value: '0' },
 ];

@@ -1,0 +1,61 @@
+import type { AppContext } from '../../../app/context.ts';
+import type { PageModel } from '../../../app/router/types.ts';
+import { uploadPicture } from '../../../components/picture-upload.ts';
+import { isRecord, quiet } from '../../common/login/login.ts';
+
+/** The user record as `/api/user/info` gives it; every field goes back on save. */
+export interface UserRecord {
+  username: string;
+  nickname: string;
+  mobile: string;
+  /** read: the picture's full address; saved: its stored path */
+  avatar: string;
+  /** read: the picture's stored path */
+  avatar_url?: unknown;
+  [field: string]: unknown;
+}
+
+/** What an input shows for a value of the service (null and numbers included). */
+export const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** `/pages/worker/information/information`: the account's own name, nickname, phone and picture. */
+export class WorkerInformationModel implements PageModel {
+  form: UserRecord = { username: '', nickname: '', mobile: '', avatar: '' };
+  /** the address the uploader shows; the form's `avatar` is the stored path */
+  avatarShown = '';
+
+  constructor(private readonly ctx: AppContext) {}
+
+  onLoad(): void {
+    this.ctx.notice.chat();
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    const record = await quiet(this.ctx.client.request<Record<string, unknown>>({ url: '/api/user/info' }));
+    if (!isRecord(record)) return;
+    this.avatarShown = text(record.avatar);
+    this.form = {
+      ...record,
+      username: text(record.username),
+      nickname: text(record.nickname),
+      mobile: text(record.mobile),
+      // saved unchanged, the picture stays the one the account has
+      avatar: text(record.avatar_url),
+    };
+  }
+
+  /** A new picture: kept only once stored; a failed upload leaves the old one. */
+  async uploadAvatar(file: Blob | string): Promise<void> {
+    const stored = await uploadPicture(this.ctx, file);
+    if (!stored) return;
+    this.form.avatar = stored.url;
+    this.avatarShown = stored.fullurl;
+  }
+
+  /** "保存信息": the whole form as it stands; the service judges it. */
+  async save(): Promise<void> {
+    await quiet(this.ctx.client.request({ url: '/api/user/profile', method: 'POST', data: { ...this.form } }));
+    this.ctx.router.back(1);
+  }
+}

@@ -1,0 +1,74 @@
+// The wire format of the chat socket: what the service sends, and the small parsing rules
+// for what it receives. Incoming frames are `{c, a, data}`; outgoing ones `{msgtype, data}`.
+
+/** A party's chat identity: the user id, "||" and the kind word. */
+export const identity = (userId: number): string => `${userId}||user`;
+
+/** The user id in an identity ("12||user", or a bare "12"); null when there is none. */
+export function userIdOf(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+  const head = text.split('||', 1)[0]!;
+  if (!/^[1-9]\d{0,9}$/.test(head)) return null;
+  const id = Number(head);
+  return id <= 2147483647 ? id : null;
+}
+
+/** A conversation id as the app sends it: a number, or the same in text. */
+export function sessionIdOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) && value > 0 && value <= 2147483647 ? value : null;
+  return typeof value === 'string' ? userIdOf(value) : null;
+}
+
+export const frame = (msgtype: string, data: unknown): string => JSON.stringify({ msgtype, data });
+
+/** "2024-05-01 09:30" in the configured zone; the app shows these texts as they come. */
+export function timeFormatter(timeZone: string): (seconds: number) => string {
+  const fmt = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  let lastMinute = -1;
+  let lastText = '';
+  return (seconds) => {
+    const minute = Math.floor(seconds / 60);
+    if (minute !== lastMinute) {
+      const p = Object.fromEntries(fmt.formatToParts(minute * 60000).map((x) => [x.type, x.value]));
+      lastText = `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+      lastMinute = minute;
+    }
+    return lastText;
+  };
+}
+
+/** A pause longer than this between two messages starts a new group of the history. */
+export const GROUP_GAP_SECONDS = 5 * 60;
+
+export interface HistoryGroup {
+  datetime: string;
+  data: { sender: 'me' | 'you'; message: string }[];
+}
+
+/** Messages (oldest first) in groups by time, as the reader sees them. */
+export function groupHistory(
+  rows: { sender_id: number; message: string; create_time: number }[],
+  readerId: number,
+  format: (seconds: number) => string,
+): HistoryGroup[] {
+  const groups: HistoryGroup[] = [];
+  let current: HistoryGroup | null = null;
+  let previous = 0;
+  for (const row of rows) {
+    if (!current || row.create_time - previous > GROUP_GAP_SECONDS) {
+      current = { datetime: format(row.create_time), data: [] };
+      groups.push(current);
+    }
+    current.data.push({ sender: row.sender_id === readerId ? 'me' : 'you', message: row.message });
+    previous = row.create_time;
+  }
+  return groups;
+}

@@ -1,0 +1,190 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import { Refusal } from '../http/refusals.ts';
+import type { Settings } from '../settings.ts';
+import { LocalFanout, type Fanout } from './fanout.ts';
+import { frame, groupHistory, identity, sessionIdOf, timeFormatter, userIdOf, type HistoryGroup } from './frames.ts';
+import {
+  chatUser,
+  chatUsers,
+  findOrCreateSession,
+  markRead,
+  MessageWriter,
+  nowSeconds,
+  recentMessages,
+  sessionPair,
+  sessionsOf,
+  unreadTotal,
+  type ChatUser,
+  type SessionPair,
+} from './store.ts';
+
+export type { ChatUser } from './store.ts';
+
+export const MAX_MESSAGE_LENGTH = 2000;
+
+/** `ChatSession` as the `add_session` frame carries it. */
+export interface SessionView {
+  id: number;
+  username: string;
+  avatar: string;
+  session_user: string;
+}
+
+/** One entry of the conversation list. */
+export interface SessionSummary {
+  id: number;
+  session_user: string;
+  nickname: string;
+  avatar: string;
+  last_message: string;
+  last_time: string;
+  unread_msg_count: number;
+}
+
+// Conversation pairs never change once made, so they are safe to keep on any node.
+const PAIR_CACHE_LIMIT = 100_000;
+
+/**
+ * The chat rules, apart from any socket: conversations, history, sending and the lists.
+ * The socket server calls it for its frames; other modules call `systemSend`.
+ */
+export class ChatService {
+  readonly fanout: Fanout;
+  readonly formatTime: (seconds: number) => string;
+  private readonly writer: MessageWriter;
+  private readonly pairs = new Map<number, SessionPair>();
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly settings: Pick<Settings, 'chatHistoryLimit' | 'chatTimeZone'>,
+    fanout: Fanout = new LocalFanout(),
+  ) {
+    this.fanout = fanout;
+    this.formatTime = timeFormatter(settings.chatTimeZone);
+    this.writer = new MessageWriter(db);
+  }
+
+  user(id: number): Promise<ChatUser | null> {
+    return chatUser(this.db, id);
+  }
+
+  /** The conversation of the user with another one (`user_id` "N||user"), made on first use. */
+  async openSession(me: number, peerValue: unknown): Promise<SessionView> {
+    const peerId = userIdOf(peerValue);
+    if (peerId === null) throw new Refusal('chat/no_user');
+    if (peerId === me) throw new Refusal('chat/self');
+    const peer = await chatUser(this.db, peerId);
+    if (!peer) throw new Refusal('chat/no_user');
+    const pair = await findOrCreateSession(this.db, me, peerId);
+    this.remember(pair);
+    return { id: pair.id, username: peer.name, avatar: peer.avatar, session_user: identity(peerId) };
+  }
+
+  /** The whole history (up to the configured cap) as the reader sees it; marks it read. */
+  async history(me: number, sessionValue: unknown, pageValue: unknown): Promise<{ session_id: number; page: number; chat_record: HistoryGroup[] }> {
+    const pair = await this.pairOf(me, sessionValue);
+    const page = pageValue === undefined ? 1 : Number(pageValue);
+    // everything comes with page 1; any other page is empty
+    if (page !== 1) return { session_id: pair.id, page: Number.isInteger(page) ? page : 0, chat_record: [] };
+    const rows = await recentMessages(this.db, pair.id, this.settings.chatHistoryLimit);
+    await markRead(this.db, pair, me);
+    return { session_id: pair.id, page, chat_record: groupHistory(rows, me, this.formatTime) };
+  }
+
+  /** Stores a message of `sender` into one of their conversations, then delivers it. */
+  async send(sender: ChatUser, sessionValue: unknown, message: unknown): Promise<void> {
+    const text = checkedMessage(message);
+    const pair = await this.pairOf(sender.id, sessionValue);
+    await this.deliver(sender, pair, text);
+  }
+
+  /**
+   * Writes a message from one user to another as if the first had sent it: into their
+   * conversation (made if need be), counted unread and delivered like any other.
+   */
+  async systemSend(fromUserId: number, toUserId: number, message: string): Promise<number> {
+    const text = checkedMessage(message);
+    if (fromUserId === toUserId) throw new Refusal('chat/self');
+    const users = await chatUsers(this.db, [fromUserId, toUserId]);
+    const sender = users.get(fromUserId);
+    if (!sender || !users.has(toUserId)) throw new Refusal('chat/no_user');
+    const pair = await findOrCreateSession(this.db, fromUserId, toUserId);
+    this.remember(pair);
+    await this.deliver(sender, pair, text);
+    return pair.id;
+  }
+
+  async summaries(me: number, onlyUnread: boolean): Promise<SessionSummary[]> {
+    const rows = await sessionsOf(this.db, me, onlyUnread);
+    const peers = await chatUsers(this.db, [...new Set(rows.map((r) => (r.user_a === me ? r.user_b : r.user_a)))]);
+    return rows.map((r) => {
+      const peerId = r.user_a === me ? r.user_b : r.user_a;
+      const peer = peers.get(peerId);
+      return {
+        id: r.id,
+        session_user: identity(peerId),
+        nickname: peer?.name ?? '',
+        avatar: peer?.avatar ?? '',
+        last_message: r.last_message,
+        last_time: this.formatTime(r.last_time),
+        unread_msg_count: r.user_a === me ? r.a_unread : r.b_unread,
+      };
+    });
+  }
+
+  unreadCount(userId: number): Promise<number> {
+    return unreadTotal(this.db, userId);
+  }
+
+  /** Waits for the messages being stored; the database may close after it. */
+  async close(): Promise<void> {
+    await this.writer.idle();
+  }
+
+  private async deliver(sender: ChatUser, pair: SessionPair, text: string): Promise<void> {
+    const time = nowSeconds();
+    // stored first: a receiver that is gone, slow or on another node finds it in the history
+    const unread = await this.writer.write({ pair, senderId: sender.id, message: text, time });
+    const receiver = sender.id === pair.a ? pair.b : pair.a;
+    this.fanout.publish(
+      receiver,
+      frame('new_message', {
+        id: pair.id,
+        session_user: identity(sender.id),
+        nickname: sender.name,
+        avatar: sender.avatar,
+        message: text,
+        last_time: this.formatTime(time),
+        unread_msg_count: unread,
+      }),
+    );
+  }
+
+  /** The conversation named in a frame, when the user is one of its two parties. */
+  private async pairOf(me: number, sessionValue: unknown): Promise<SessionPair> {
+    const id = sessionIdOf(sessionValue);
+    if (id === null) throw new Refusal('chat/no_session');
+    let pair = this.pairs.get(id);
+    if (!pair) {
+      const found = await sessionPair(this.db, id);
+      if (!found) throw new Refusal('chat/no_session');
+      pair = found;
+      this.remember(pair);
+    }
+    // someone else's conversation is refused exactly like one that does not exist
+    if (pair.a !== me && pair.b !== me) throw new Refusal('chat/no_session');
+    return pair;
+  }
+
+  private remember(pair: SessionPair): void {
+    if (this.pairs.size >= PAIR_CACHE_LIMIT) this.pairs.clear();
+    this.pairs.set(pair.id, pair);
+  }
+}
+
+function checkedMessage(message: unknown): string {
+  if (typeof message !== 'string' || message.trim() === '') throw new Refusal('chat/empty');
+  if (message.length > MAX_MESSAGE_LENGTH) throw new Refusal('chat/too_long');
+  return message;
+}

@@ -1,0 +1,226 @@
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+
+type Db = Kysely<DB>;
+
+export interface ChatUser {
+  id: number;
+  /** the name other parties see */
+  name: string;
+  avatar: string;
+}
+
+/** A conversation's two parties, stored ordered: `a` < `b`. */
+export interface SessionPair {
+  id: number;
+  a: number;
+  b: number;
+}
+
+export interface SessionRow {
+  id: number;
+  user_a: number;
+  user_b: number;
+  a_unread: number;
+  b_unread: number;
+  last_message: string;
+  last_time: number;
+}
+
+export const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+export async function chatUsers(db: Db, ids: number[]): Promise<Map<number, ChatUser>> {
+  const out = new Map<number, ChatUser>();
+  if (ids.length === 0) return out;
+  const rows = await db.selectFrom('user').select(['id', 'username', 'nickname', 'avatar']).where('id', 'in', ids).execute();
+  for (const r of rows) out.set(r.id, { id: r.id, name: r.nickname || r.username, avatar: r.avatar });
+  return out;
+}
+
+export async function chatUser(db: Db, id: number): Promise<ChatUser | null> {
+  return (await chatUsers(db, [id])).get(id) ?? null;
+}
+
+/** The conversation of two different users, created on first use; both sides get the same row. */
+export async function findOrCreateSession(db: Db, one: number, other: number): Promise<SessionPair> {
+  const a = Math.min(one, other);
+  const b = Math.max(one, other);
+  const existing = await db.selectFrom('chat_session').select('id').where('user_a', '=', a).where('user_b', '=', b).executeTakeFirst();
+  if (existing) return { id: existing.id, a, b };
+  // Both parties may open it at the same moment: the unique pair lets exactly one insert win.
+  await db
+    .insertInto('chat_session')
+    .values({ user_a: a, user_b: b, create_time: nowSeconds() })
+    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+    .execute();
+  const row = await db.selectFrom('chat_session').select('id').where('user_a', '=', a).where('user_b', '=', b).executeTakeFirstOrThrow();
+  return { id: row.id, a, b };
+}
+
+export async function sessionPair(db: Db, id: number): Promise<SessionPair | null> {
+  const row = await db.selectFrom('chat_session').select(['id', 'user_a', 'user_b']).where('id', '=', id).executeTakeFirst();
+  return row ? { id: row.id, a: row.user_a, b: row.user_b } : null;
+}
+
+/** The newest `limit` messages of a conversation, oldest first. */
+export async function recentMessages(db: Db, sessionId: number, limit: number) {
+  const rows = await db
+    .selectFrom('chat_message')
+    .select(['id', 'sender_id', 'message', 'create_time'])
+    .where('session_id', '=', sessionId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.reverse();
+}
+
+export async function markRead(db: Db, pair: SessionPair, userId: number): Promise<void> {
+  const q = db.updateTable('chat_session').where('id', '=', pair.id);
+  await (userId === pair.a ? q.set({ a_unread: 0 }).where('a_unread', '>', 0) : q.set({ b_unread: 0 }).where('b_unread', '>', 0)).execute();
+}
+
+/** A user's conversations that hold messages, newest first; only those with unread ones when asked. */
+export async function sessionsOf(db: Db, userId: number, onlyUnread: boolean): Promise<SessionRow[]> {
+  return db
+    .selectFrom('chat_session')
+    .select(['id', 'user_a', 'user_b', 'a_unread', 'b_unread', 'last_message', 'last_time'])
+    .where((eb) =>
+      onlyUnread
+        ? eb.or([
+            eb.and([eb('user_a', '=', userId), eb('a_unread', '>', 0)]),
+            eb.and([eb('user_b', '=', userId), eb('b_unread', '>', 0)]),
+          ])
+        : eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]),
+    )
+    .where('last_time', '>', 0)
+    .orderBy('last_time', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** Unread messages of a user over all conversations. */
+export async function unreadTotal(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('chat_session')
+    .select(sql<number>`coalesce(sum(case when user_a = ${userId} then a_unread else b_unread end), 0)`.as('n'))
+    .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export interface NewMessage {
+  pair: SessionPair;
+  senderId: number;
+  message: string;
+  time: number;
+}
+
+interface Pending extends NewMessage {
+  resolve(unread: number): void;
+  reject(error: unknown): void;
+}
+
+const INSERT_CHUNK = 500;
+const UPDATE_CHUNK = 500;
+
+/**
+ * Stores messages in batches: every message asked for in one turn of the event loop (and
+ * while the previous batch is being written) goes into one transaction, so a busy node pays
+ * one commit for many messages. Each caller learns, once its message is stored, the receiver's
+ * unread count in that conversation including it.
+ */
+export class MessageWriter {
+  private queue: Pending[] = [];
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly db: Db) {}
+
+  write(message: NewMessage): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ ...message, resolve, reject });
+      if (!this.running) this.running = new Promise((r) => setImmediate(r)).then(() => this.drain());
+    });
+  }
+
+  /** Resolves when everything asked for so far is stored. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue;
+      this.queue = [];
+      await this.storeBatch(batch);
+    }
+    this.running = null;
+  }
+
+  private async storeBatch(batch: Pending[]): Promise<void> {
+    try {
+      const counts = await this.db.transaction().execute((trx) => storeMessages(trx, batch));
+      batch.forEach((m, i) => m.resolve(counts[i]!));
+    } catch (error) {
+      if (batch.length === 1) return batch[0]!.reject(error);
+      // one bad message (its conversation gone) must not sink the others
+      for (const m of batch) await this.storeBatch([m]);
+    }
+  }
+}
+
+async function storeMessages(db: Db, batch: NewMessage[]): Promise<number[]> {
+  for (let i = 0; i < batch.length; i += INSERT_CHUNK) {
+    await db
+      .insertInto('chat_message')
+      .values(
+        batch.slice(i, i + INSERT_CHUNK).map((m) => ({
+          session_id: m.pair.id,
+          sender_id: m.senderId,
+          message: m.message,
+          create_time: m.time,
+        })),
+      )
+      .execute();
+  }
+  // one update per conversation, however many of its messages the batch holds
+  const perSession = new Map<number, { toA: number; toB: number; last: NewMessage }>();
+  for (const m of batch) {
+    const s = perSession.get(m.pair.id) ?? { toA: 0, toB: 0, last: m };
+    if (m.senderId === m.pair.a) s.toB++;
+    else s.toA++;
+    s.last = m;
+    perSession.set(m.pair.id, s);
+  }
+  const after = new Map<number, { a: number; b: number }>();
+  const updates = [...perSession];
+  for (let i = 0; i < updates.length; i += UPDATE_CHUNK) {
+    // all conversations of the chunk in one statement: a VALUES list joined to the table
+    const values = updates
+      .slice(i, i + UPDATE_CHUNK)
+      .map(
+        ([id, u]) =>
+          sql`(cast(${id} as integer), cast(${u.toA} as integer), cast(${u.toB} as integer), cast(${u.last.message} as text), cast(${u.last.time} as bigint))`,
+      );
+    const { rows } = await sql<{ id: number; a_unread: number; b_unread: number }>`
+      with v(id, to_a, to_b, message, time) as (values ${sql.join(values)})
+      update chat_session
+      set a_unread = chat_session.a_unread + v.to_a,
+          b_unread = chat_session.b_unread + v.to_b,
+          last_message = v.message,
+          last_time = v.time
+      from v
+      where chat_session.id = v.id
+      returning chat_session.id, chat_session.a_unread, chat_session.b_unread`.execute(db);
+    for (const r of rows) after.set(r.id, { a: r.a_unread, b: r.b_unread });
+  }
+  // each message's count: walk the batch backwards from the final counts
+  const counts = new Array<number>(batch.length);
+  for (let i = batch.length - 1; i >= 0; i--) {
+    const m = batch[i]!;
+    const c = after.get(m.pair.id);
+    if (!c) throw new Error(`conversation ${m.pair.id} is gone`);
+    if (m.senderId === m.pair.a) counts[i] = c.b--;
+    else counts[i] = c.a--;
+  }
+  return counts;
+}

@@ -1,0 +1,332 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startService } from '../src/app.ts';
+import { issueToken } from '../src/http/auth.ts';
+import { onPostgres, startTestService, type TestService } from './helpers.ts';
+
+interface Frame {
+  msgtype: string;
+  data: any;
+}
+
+/** A socket as the app opens it, keeping every frame it gets. */
+class Client {
+  readonly frames: Frame[] = [];
+  readonly raw: string[] = [];
+  readonly closed: Promise<number>;
+  private waiters: (() => void)[] = [];
+  readonly ws: WebSocket;
+
+  constructor(url: string, token: string) {
+    this.ws = new WebSocket(`${url}/?modulename=index&token=${token}&fastchat_user=`);
+    this.ws.on('message', (data) => {
+      const text = data.toString();
+      this.raw.push(text);
+      if (text !== 'ping') this.frames.push(JSON.parse(text));
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.ws.on('error', () => {});
+    this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)));
+  }
+
+  static async open(url: string, token: string): Promise<Client> {
+    const c = new Client(url, token);
+    await c.next('config');
+    await c.next('online');
+    return c;
+  }
+
+  send(a: string, data: Record<string, unknown> = {}) {
+    this.ws.send(JSON.stringify({ c: 'Message', a, data }));
+  }
+
+  /** The first frame of this type not taken yet (waits for it). */
+  async next(msgtype: string, timeoutMs = 5000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.frames.findIndex((f) => f.msgtype === msgtype);
+      if (i >= 0) return this.frames.splice(i, 1)[0]!;
+      if (Date.now() > deadline) throw new Error(`no ${msgtype} frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+
+  /** Asks and waits for the answer: a round trip, after which earlier frames have been handled. */
+  async ask(a: string, data: Record<string, unknown>, answer = a): Promise<any> {
+    this.send(a, data);
+    return (await this.next(answer)).data;
+  }
+
+  close() {
+    this.ws.close();
+  }
+}
+
+const frameTypes = (c: Client) => c.frames.map((f) => f.msgtype);
+
+describe('chat socket', () => {
+  let svc: TestService;
+  const clients: Client[] = [];
+  const open = async (token: string) => {
+    const c = await Client.open(svc.chatUrl, token);
+    clients.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    svc = await startTestService({ chat: true, settings: { chatMaxFrameBytes: 8192, chatFloodRate: 20, chatFloodBurst: 60 } });
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await svc.close();
+  });
+
+  it('sends config and presence to a signed-in user; a bad token is closed with 4001 and learns nothing', async () => {
+    const u = await svc.newUser({ nickname: '小王' });
+    const c = await open(u.token);
+    expect(c.raw[0]).toBe(JSON.stringify({ msgtype: 'config', data: { user_info: { user_id: `${u.id}||user`, username: '小王', avatar: '' } } }));
+    expect(JSON.parse(c.raw[1]!).msgtype).toBe('online');
+
+    for (const token of ['', 'nope', 'a'.repeat(64)]) {
+      const bad = new Client(svc.chatUrl, token);
+      expect(await bad.closed).toBe(4001);
+      expect(bad.raw).toEqual([]);
+    }
+  });
+
+  it('opens one conversation per pair from either side; refuses oneself and unknown users', async () => {
+    const a = await svc.newUser({ nickname: '甲' });
+    const b = await svc.newUser({ nickname: '乙' });
+    const ca = await open(a.token);
+    const cb = await open(b.token);
+    const fromA = await ca.ask('add_session', { user_id: `${b.id}||user` });
+    const fromB = await cb.ask('add_session', { user_id: `${a.id}||user` });
+    expect(fromA).toMatchObject({ username: '乙', avatar: '', session_user: `${b.id}||user` });
+    expect(fromB).toMatchObject({ id: fromA.id, username: '甲' });
+    expect(await ca.ask('add_session', { user_id: `${b.id}||user` })).toMatchObject({ id: fromA.id });
+
+    for (const user_id of [`${a.id}||user`, '999999||user', 'x||user', undefined]) {
+      const err = await ca.ask('add_session', { user_id }, 'error');
+      expect(err.action).toBe('add_session');
+      expect(['不能和自己聊天', '用户不存在']).toContain(err.msg);
+    }
+    expect(frameTypes(ca)).toEqual([]);
+  });
+
+  it('delivers a message to every connection of the other party, never back to the sender, with unread counts', async () => {
+    const a = await svc.newUser({ nickname: '企业' });
+    const b = await svc.newUser({ nickname: '工人' });
+    const ca = await open(a.token);
+    const ca2 = await open(a.token);
+    const cb = await open(b.token);
+    const cb2 = await open(b.token);
+    const { id } = await ca.ask('add_session', { user_id: `${b.id}||user` });
+
+    ca.send('send_message', { message: '你好', session_id: id });
+    ca.send('send_message', { message: '<img src="x">[微笑]', session_id: String(id) });
+    const first = (await cb.next('new_message')).data;
+    expect(first).toEqual({
+      id,
+      session_user: `${a.id}||user`,
+      nickname: '企业',
+      avatar: '',
+      message: '你好',
+      last_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+      unread_msg_count: 1,
+    });
+    expect((await cb.next('new_message')).data).toMatchObject({ message: '<img src="x">[微笑]', unread_msg_count: 2 });
+    expect((await cb2.next('new_message')).data.unread_msg_count).toBe(1);
+
+    // a round trip on each sender connection: nothing came back to either
+    await ca.ask('session_list', {}, 'message_list');
+    await ca2.ask('session_list', {}, 'message_list');
+    expect([...frameTypes(ca), ...frameTypes(ca2)]).toEqual([]);
+
+    expect((await svc.call('/api/user/is_red', {}, { token: b.token })).data).toBe(2);
+    expect((await svc.call('/api/user/is_red', {}, { token: a.token })).data).toBe(0);
+    const list = await cb.ask('session_list', {}, 'message_list');
+    expect(list).toEqual([
+      { id, session_user: `${a.id}||user`, nickname: '企业', avatar: '', last_message: '<img src="x">[微笑]', last_time: first.last_time, unread_msg_count: 2 },
+    ]);
+    expect(await cb.ask('get_unread_messages', {})).toEqual(list);
+    expect(await ca.ask('get_unread_messages', {})).toEqual([]);
+
+    // the reader's history: A's messages are "you" for B; reading it clears B's count
+    cb.send('send_message', { message: '收到', session_id: id });
+    await ca.next('new_message');
+    const history = await cb.ask('chat_record', { session_id: id, page: 1 });
+    expect(history.chat_record).toEqual([
+      {
+        datetime: first.last_time,
+        data: [
+          { sender: 'you', message: '你好' },
+          { sender: 'you', message: '<img src="x">[微笑]' },
+          { sender: 'me', message: '收到' },
+        ],
+      },
+    ]);
+    expect((await cb.ask('chat_record', { session_id: id, page: 2 })).chat_record).toEqual([]);
+    expect((await svc.call('/api/user/is_red', {}, { token: b.token })).data).toBe(0);
+    expect(await cb.ask('get_unread_messages', {})).toEqual([]);
+    expect((await svc.call('/api/user/is_red', {}, { token: a.token })).data).toBe(1);
+  });
+
+  it('keeps a message for a receiver who is offline: history, unread count and list on their next connection', async () => {
+    const a = await svc.newUser();
+    const b = await svc.newUser({ nickname: '离线' });
+    const ca = await open(a.token);
+    const { id } = await ca.ask('add_session', { user_id: `${b.id}||user` });
+    ca.send('send_message', { message: '在吗', session_id: id });
+    await ca.ask('session_list', {}, 'message_list');
+
+    const cb = await open(b.token);
+    expect(await cb.ask('get_unread_messages', {})).toMatchObject([{ id, last_message: '在吗', unread_msg_count: 1 }]);
+    expect((await cb.ask('chat_record', { session_id: id, page: 1 })).chat_record[0].data).toEqual([{ sender: 'you', message: '在吗' }]);
+  });
+
+  it('lists conversations newest first and leaves out those without messages', async () => {
+    const me = await svc.newUser();
+    const [p1, p2, p3] = [await svc.newUser({ nickname: 'p1' }), await svc.newUser({ nickname: 'p2' }), await svc.newUser({ nickname: 'p3' })];
+    const c = await open(me.token);
+    const ids: number[] = [];
+    for (const p of [p1, p2, p3]) ids.push((await c.ask('add_session', { user_id: `${p.id}||user` })).id);
+    // p1 the newest, p2 older, p3 without messages
+    await svc.database.db.updateTable('chat_session').set({ last_time: 1000, last_message: 'old' }).where('id', '=', ids[1]!).execute();
+    await svc.deps.chat.systemSend(p1.id, me.id, 'new');
+    expect((await c.next('new_message')).data).toMatchObject({ id: ids[0], message: 'new', nickname: 'p1', unread_msg_count: 1 });
+    const list = await c.ask('session_list', {}, 'message_list');
+    expect(list.map((s: any) => [s.nickname, s.last_message])).toEqual([
+      ['p1', 'new'],
+      ['p2', 'old'],
+    ]);
+  });
+
+  it('refuses frames into a conversation the user is not part of, and bad messages', async () => {
+    const [a, b, c] = [await svc.newUser(), await svc.newUser(), await svc.newUser()];
+    const ca = await open(a.token);
+    const cb = await open(b.token);
+    const cc = await open(c.token);
+    const { id } = await ca.ask('add_session', { user_id: `${b.id}||user` });
+
+    for (const session_id of [id, 99999, 'abc', undefined]) {
+      expect(await cc.ask('send_message', { message: 'hi', session_id }, 'error')).toEqual({ action: 'send_message', msg: '会话不存在' });
+    }
+    expect(await cc.ask('chat_record', { session_id: id, page: 1 }, 'error')).toEqual({ action: 'chat_record', msg: '会话不存在' });
+
+    const cases: [unknown, string][] = [
+      ['', '消息不能为空'],
+      ['  ', '消息不能为空'],
+      [42, '消息不能为空'],
+      ['字'.repeat(2001), '消息不能超过2000个字'],
+    ];
+    for (const [message, msg] of cases) {
+      expect(await ca.ask('send_message', { message, session_id: id }, 'error')).toEqual({ action: 'send_message', msg });
+    }
+    ca.send('send_message', { message: '字'.repeat(2000), session_id: id });
+    expect((await cb.next('new_message')).data.message).toHaveLength(2000);
+    expect(frameTypes(cb)).toEqual([]);
+    expect(await svc.database.db.selectFrom('chat_message').select('message').where('session_id', '=', id).execute()).toHaveLength(1);
+  });
+
+  it('groups the history by pauses of more than five minutes', async () => {
+    const [a, b] = [await svc.newUser(), await svc.newUser()];
+    const ca = await open(a.token);
+    const { id } = await ca.ask('add_session', { user_id: `${b.id}||user` });
+    const t0 = Date.UTC(2024, 4, 1, 1, 30) / 1000; // 09:30 in Beijing
+    const rows = [
+      [a.id, 'a', t0],
+      [b.id, 'b', t0 + 300], // exactly five minutes: same group
+      [a.id, 'c', t0 + 601], // 301 s later: a new group
+    ] as const;
+    await svc.database.db
+      .insertInto('chat_message')
+      .values(rows.map(([sender_id, message, create_time]) => ({ session_id: id, sender_id, message, create_time })))
+      .execute();
+    expect((await ca.ask('chat_record', { session_id: id, page: 1 })).chat_record).toEqual([
+      { datetime: '2024-05-01 09:30', data: [{ sender: 'me', message: 'a' }, { sender: 'you', message: 'b' }] },
+      { datetime: '2024-05-01 09:40', data: [{ sender: 'me', message: 'c' }] },
+    ]);
+  });
+
+  it('skips pings, non-JSON and unknown frames; closes on an oversized frame', async () => {
+    const u = await svc.newUser();
+    const c = await open(u.token);
+    for (const f of ['ping', 'not json', '[1,2]', 'null', '{"c":"Message","a":"nothing","data":{}}', '{"a":"toString"}', '{"a":"__proto__"}']) c.ws.send(f);
+    expect(await c.ask('get_unread_messages', {})).toEqual([]);
+    expect(c.frames).toEqual([]);
+
+    c.ws.send(JSON.stringify({ c: 'Message', a: 'send_message', data: { message: 'x'.repeat(9000) } }));
+    expect(await c.closed).toBe(1009);
+  });
+
+  it('closes a connection that floods frames', async () => {
+    const u = await svc.newUser();
+    const c = await open(u.token);
+    for (let i = 0; i < 500; i++) c.ws.send('ping');
+    expect(await c.closed).toBe(4008);
+  });
+});
+
+describe('chat socket limits', () => {
+  it('drops a receiver that stops reading, and keeps every message for it', async () => {
+    const svc = await startTestService({ chat: true, settings: { chatMaxBufferBytes: 64 * 1024 } });
+    try {
+      const [a, b] = [await svc.newUser(), await svc.newUser()];
+      const cb = await Client.open(svc.chatUrl, b.token);
+      cb.ws.pause();
+      const text = '满'.repeat(2000);
+      const sends: Promise<number>[] = [];
+      for (let i = 0; i < 1000; i++) sends.push(svc.deps.chat.systemSend(a.id, b.id, text));
+      await Promise.all(sends);
+      cb.ws.resume();
+      expect(await cb.closed).toBe(1006);
+      expect((await svc.call('/api/user/is_red', {}, { token: b.token })).data).toBe(1000);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe.skipIf(onPostgres())('the running service', () => {
+  it('starts the chat socket with HTTP and keeps conversations across a restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-chat-'));
+    const settings = { dataDir, port: 0, chatPort: 0, host: '127.0.0.1', logLevel: 'silent', databaseUrl: '' };
+    try {
+      let service = await startService(settings);
+      const now = Math.floor(Date.now() / 1000);
+      const ids = [];
+      for (const name of ['甲', '乙']) {
+        const row = await service.database.db
+          .insertInto('user')
+          .values({ username: name, nickname: name, avatar: '', mobile: null, create_time: now } as any)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(row.id);
+      }
+      const [ta, tb] = [await issueToken(service.database.db, ids[0]!, 1), await issueToken(service.database.db, ids[1]!, 1)];
+      const ca = await Client.open(service.chatUrl, ta);
+      const { id } = await ca.ask('add_session', { user_id: `${ids[1]}||user` });
+      ca.send('send_message', { message: '重启前', session_id: id });
+      await ca.ask('session_list', {}, 'message_list');
+      ca.close();
+      await service.close();
+
+      service = await startService(settings);
+      const cb = await Client.open(service.chatUrl, tb);
+      expect(await cb.ask('session_list', {}, 'message_list')).toMatchObject([{ id, nickname: '甲', last_message: '重启前', unread_msg_count: 1 }]);
+      const red = await fetch(`${service.url}/api/user/is_red`, { headers: { 'http-token': tb } });
+      expect((await red.json()).data).toBe(1);
+      expect((await cb.ask('chat_record', { session_id: id, page: 1 })).chat_record[0].data).toEqual([{ sender: 'you', message: '重启前' }]);
+      cb.close();
+      await service.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
