@@ -8,6 +8,14 @@ import { IdentityPage } from '../pages/worker/identity/identity.ts';
 import { WorkerInformationModel } from '../pages/worker/information/information.ts';
 import { ResumeModel } from '../pages/worker/information/informationAdd.ts';
 import { CompanyModel } from '../pages/enterprise/information/information.ts';
+import { createEnterpriseOption } from '../pages/enterprise/option/option.ts';
+import { createWorkerOption } from '../pages/worker/option/option.ts';
+import { createEnterpriseTemporary } from '../pages/enterprise/goJob/temporaryWorker.ts';
+import { createEnterprisePartTime } from '../pages/enterprise/goJob/job.ts';
+import { createEnterpriseLongTerm } from '../pages/enterprise/goJob/longTerm.ts';
+import { createWorkerTemporary } from '../pages/worker/goJob/temporaryWorker.ts';
+import { createWorkerPartTime } from '../pages/worker/goJob/job.ts';
+import { createWorkerLongTerm } from '../pages/worker/goJob/longTerm.ts';
 import type { AppContext } from './context.ts';
 import type { PageInstance, PageModel } from './router/types.ts';
 
@@ -32,4 +40,13 @@ export const pageModels: Readonly<Record<string, ScreenModelFactory>> = {
   '/pages/worker/information/information': (ctx) => new WorkerInformationModel(ctx),
   '/pages/worker/information/informationAdd': (ctx) => new ResumeModel(ctx),
   '/pages/enterprise/information/information': (ctx) => new CompanyModel(ctx),
+  // publishing: the choosers and the six forms
+  '/pages/enterprise/option/option': createEnterpriseOption,
+  '/pages/worker/option/option': createWorkerOption,
+  '/pages/enterprise/goJob/temporaryWorker': createEnterpriseTemporary,
+  '/pages/enterprise/goJob/job': createEnterprisePartTime,
+  '/pages/enterprise/goJob/longTerm': createEnterpriseLongTerm,
+  '/pages/worker/goJob/temporaryWorker': createWorkerTemporary,
+  '/pages/worker/goJob/job': createWorkerPartTime,
+  '/pages/worker/goJob/longTerm': createWorkerLongTerm,
 };

@@ -25,4 +25,13 @@ export const pageViews: Readonly<Record<string, PageViewLoader>> = {
   '/pages/worker/information/information': () => import('../pages/worker/information/information.vue'),
   '/pages/worker/information/informationAdd': () => import('../pages/worker/information/informationAdd.vue'),
   '/pages/enterprise/information/information': () => import('../pages/enterprise/information/information.vue'),
+  // publishing: the choosers and the six forms
+  '/pages/enterprise/option/option': () => import('../pages/enterprise/option/option.vue'),
+  '/pages/worker/option/option': () => import('../pages/worker/option/option.vue'),
+  '/pages/enterprise/goJob/temporaryWorker': () => import('../pages/enterprise/goJob/temporaryWorker.vue'),
+  '/pages/enterprise/goJob/job': () => import('../pages/enterprise/goJob/job.vue'),
+  '/pages/enterprise/goJob/longTerm': () => import('../pages/enterprise/goJob/longTerm.vue'),
+  '/pages/worker/goJob/temporaryWorker': () => import('../pages/worker/goJob/temporaryWorker.vue'),
+  '/pages/worker/goJob/job': () => import('../pages/worker/goJob/job.vue'),
+  '/pages/worker/goJob/longTerm': () => import('../pages/worker/goJob/longTerm.vue'),
 };

@@ -33,6 +33,15 @@ export interface Settings {
   timeouts: NetworkTimeouts;
   /** keep-alive "ping" interval of each component that holds the chat connection, ms */
   keepAlive: KeepAliveIntervals;
+  /** latest day the part-time working period may end, "YYYY-MM-DD"; empty: one year after today */
+  workPeriodLastDay: string;
+  /**
+   * map tile address with {z}/{x}/{y} (and optionally {s}), Web Mercator tiles in WGS-84 such as
+   * OpenStreetMap's; empty: the map chooser draws a plain grid instead
+   */
+  mapTiles: string;
+  /** credit line the tile provider asks for, shown on the map */
+  mapAttribution: string;
 }
 
 export interface KeepAliveIntervals {
@@ -89,6 +98,9 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       chat: interval('VITE_PING_CHAT_MS', 1500),
       news: interval('VITE_PING_NEWS_MS', 30000),
     },
+    workPeriodLastDay: envText(env, 'VITE_WORK_PERIOD_LAST_DAY') ?? '',
+    mapTiles: envText(env, 'VITE_MAP_TILES') ?? '',
+    mapAttribution: envText(env, 'VITE_MAP_ATTRIBUTION') ?? '',
   };
   // the normalised address wins even when it came from the overrides
   return { ...defaults, ...overrides, baseurl };

@@ -1,6 +1,7 @@
 // Renders the raster pictures the entry pages and the bottom bars name, from SVG drawn here or by
-// build-art.ts, into static/images: the logo (LOGO.png), the full-screen picture (1.jpg) and the
-// bar icons (tab-*.png). Run with `npx tsx scripts/build-entry-art.ts` after `build-art.ts`;
+// build-art.ts, into static/images: the logo (LOGO.png), the full-screen picture (1.jpg), the
+// bar icons (tab-*.png) and the publish choosers' tiles (5_*.png). Run with
+// `npx tsx scripts/build-entry-art.ts` after `build-art.ts`;
 // the files are kept in the repository so that a build needs no extra step.
 //
 // Same style as build-art.ts: flat shapes, round line ends, the brand blue and its tints.
@@ -57,6 +58,22 @@ const TAB_ICONS: Record<string, string> = {
   'tab-publish.png': icon(`<path d="M12 5v14M5 12h14" stroke-width="2.8"/>`, '#fff'),
 };
 
+/** A chooser tile's picture: a tinted disc of 48 units holding the kind's icon, drawn large. */
+function tile(body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48">
+    <circle cx="24" cy="24" r="23" fill="${tint3}"/>
+    <circle cx="24" cy="24" r="17" fill="#fff"/>
+    <g transform="translate(12 12)" fill="none" stroke="${blue}" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${body}</g>
+  </svg>`;
+}
+
+// the publish choosers' tiles: the same three kinds as the bars, temporary, part-time, long-term
+const TILE_PICTURES: Record<string, string> = {
+  '5_03.png': tile(`<circle cx="12" cy="12" r="8.5" fill="${tint1}"/><path d="M12 7.5V12l3 2"/>`),
+  '5_07.png': tile(`<rect x="3" y="7.5" width="18" height="12" rx="2.5" fill="${tint1}"/><path d="M9 7.5V5.5a1.5 1.5 0 0 1 1.5-1.5h3A1.5 1.5 0 0 1 15 5.5v2M3 12.5h18M11 12.5v2h2v-2"/>`),
+  '5_10.png': tile(`<rect x="3.5" y="5" width="17" height="15" rx="2.5" fill="${tint1}"/><path d="M3.5 10h17M8 3v4M16 3v4"/><path d="M8 14h2M14 14h2M8 17h2" stroke-width="2"/>`),
+};
+
 /**
  * The full-screen picture: the mark over a blue sky with a simple town and two people, the
  * worker and the employer, under the name.
@@ -102,3 +119,4 @@ mkdirSync(outDir, { recursive: true });
 png('LOGO.png', readFileSync(path.join(root, 'static', 'img', 'logo.svg'), 'utf8'), 240);
 jpg('1.jpg', openPicture(), 750);
 for (const [name, svg] of Object.entries(TAB_ICONS)) png(name, svg, 72);
+for (const [name, svg] of Object.entries(TILE_PICTURES)) png(name, svg, 192);

@@ -80,8 +80,9 @@ export interface Position {
   longitude: number;
 }
 
+/** A place the person chose on the map. */
 export interface MapPoint extends Position {
-  name: string;
+  /** the address text as the person confirmed it (the geocoder's, possibly edited) */
   address: string;
 }
 
@@ -161,7 +162,10 @@ export interface Platform {
   /** hands an address to the phone (browser, store) outside the app */
   openUrl(url: string): void;
 
-  /** map point chooser (not available yet) */
+  /**
+   * Lets the person pick a point on a map, starting at `near` or else at the phone's position.
+   * Rejects when the person cancels.
+   */
   chooseMapPoint(near?: Position): Promise<MapPoint>;
   /** opens a map at a point for route navigation (not available yet) */
   openMapAt(point: Position & { name?: string; address?: string }): Promise<void>;

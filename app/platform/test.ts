@@ -326,6 +326,10 @@ export class TestPlatform implements Platform {
   providerResult: ProviderSignIn | Error | undefined;
   /** the providers asked for a sign-in, in order */
   readonly providerSignIns: string[] = [];
+  /** what the coming chooseMapPoint calls yield, one each; 'cancel' or an empty queue: cancelled */
+  readonly mapPoints: (MapPoint | 'cancel')[] = [];
+  /** the `near` of every chooseMapPoint call, in order */
+  readonly mapChoices: (Position | undefined)[] = [];
 
   private readonly forward: boolean;
   private readonly rules: Rule[] = [];
@@ -636,8 +640,11 @@ export class TestPlatform implements Platform {
     this.openedUrls.push(url);
   }
 
-  chooseMapPoint(): Promise<MapPoint> {
-    return Promise.reject(new NotAvailableError('chooseMapPoint'));
+  chooseMapPoint(near?: Position): Promise<MapPoint> {
+    this.mapChoices.push(near ? { ...near } : undefined);
+    const next = this.mapPoints.shift();
+    if (!next || next === 'cancel') return Promise.reject(new Error('chooseMapPoint:fail cancel'));
+    return Promise.resolve({ ...next });
   }
 
   openMapAt(): Promise<void> {

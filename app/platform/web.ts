@@ -147,6 +147,21 @@ function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
   return result;
 }
 
+/** The phone's position from the browser; rejects on a refusal, on no fix, and after the time-out. */
+function getLocation(): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    if (!('geolocation' in navigator)) {
+      reject(new Error('getLocation:fail unsupported'));
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(
+      ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
+      (error) => reject(new Error(`getLocation:fail ${error.message}`)),
+      { enableHighAccuracy: true, timeout: DEFAULT_TIMEOUT_MS, maximumAge: 60000 },
+    );
+  });
+}
+
 function lifecycle(visible: boolean) {
   return (callback: () => void): (() => void) => {
     const listener = () => {
@@ -249,19 +264,7 @@ export function createWebPlatform(settings: Settings): Platform {
     },
     modal,
 
-    getLocation(): Promise<Position> {
-      return new Promise((resolve, reject) => {
-        if (!('geolocation' in navigator)) {
-          reject(new Error('getLocation:fail unsupported'));
-          return;
-        }
-        navigator.geolocation.getCurrentPosition(
-          ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
-          (error) => reject(new Error(`getLocation:fail ${error.message}`)),
-          { enableHighAccuracy: true, timeout: DEFAULT_TIMEOUT_MS, maximumAge: 60000 },
-        );
-      });
-    },
+    getLocation,
     onAppShow: lifecycle(true),
     onAppHide: lifecycle(false),
     // The browser build has no push service: nothing ever arrives here.
@@ -288,8 +291,19 @@ export function createWebPlatform(settings: Settings): Platform {
       window.open(url, '_blank', 'noopener');
     },
 
-    chooseMapPoint(): Promise<MapPoint> {
-      return Promise.reject(new NotAvailableError('chooseMapPoint'));
+    async chooseMapPoint(near?: Position): Promise<MapPoint> {
+      const { openMapChooser } = await import('./map-chooser/open.ts');
+      return openMapChooser({
+        deps: {
+          baseurl: settings.baseurl,
+          // the geocoder and the area search want no token: sent as they are
+          send: (options) => request({ timeout: settings.timeouts.request, ...options }),
+          getLocation,
+        },
+        near,
+        tiles: settings.mapTiles,
+        attribution: settings.mapAttribution,
+      });
     },
     openMapAt() {
       return Promise.reject(new NotAvailableError('openMapAt'));

@@ -68,6 +68,12 @@ export interface Settings {
   uploadRatePerHour: number;
   /** bytes of stored pictures one user may keep */
   uploadQuotaBytes: number;
+
+  // ads
+  /** days an ad stays valid after publishing */
+  adValidDays: number;
+  /** the experience entries of the ad forms; an ad keeps the entry's position */
+  workExperiences: string[];
 }
 
 function text(name: string, fallback: string): string {
@@ -115,6 +121,9 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     uploadMaxPixels: int('UPLOAD_MAX_PIXELS', 40_000_000),
     uploadRatePerHour: int('UPLOAD_RATE_PER_HOUR', 100),
     uploadQuotaBytes: int('UPLOAD_QUOTA_BYTES', 200 * 1024 * 1024),
+    // ads
+    adValidDays: int('AD_VALID_DAYS', 30),
+    workExperiences: text('WORK_EXPERIENCES', '不限,1年以下,1-3年,3-5年,5-10年,10年以上').split(',').map((s) => s.trim()).filter(Boolean),
   };
   const merged = { ...base, ...overrides };
   if (overrides.dataDir && !overrides.uploadDir) merged.uploadDir = path.join(merged.dataDir, 'uploads');

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { z } from 'zod';
+import type { DB } from '../../db/schema.ts';
 import type { ServiceDeps } from '../../deps.ts';
 import { action } from '../../http/action.ts';
 import { rawBody } from '../../http/envelope.ts';
@@ -16,13 +18,28 @@ function coordinate(text: string | undefined, limit: number): number {
   return v;
 }
 
+const built = new WeakMap<Kysely<DB>, Promise<Geocoder>>();
+
+/**
+ * The one geocoder over a database's area table, built on first use (at start, by the route
+ * below) and shared with the families that place ads, so the index exists once per process.
+ */
+export function geocoderFor(db: Kysely<DB>): Promise<Geocoder> {
+  let geocoder = built.get(db);
+  if (!geocoder) {
+    geocoder = listAreas(db).then((areas) => Geocoder.fromAreas(areas));
+    built.set(db, geocoder);
+  }
+  return geocoder;
+}
+
 /**
  * GET /api/common/geocoder?lat=&lng= : the province, city and district of a WGS-84 position.
  * Callers read `result.ad_info` from the top of the body, so the reply carries it there, next
  * to the usual envelope fields. The index is built from the area table once, here.
  */
 export async function registerGeocoder(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
-  const geocoder = Geocoder.fromAreas(await listAreas(deps.db));
+  const geocoder = await geocoderFor(deps.db);
   action(
     app,
     deps,

@@ -2,10 +2,9 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 
 /**
- * Whether the enterprise has published a job ad. There are no ads yet: this answers false
- * until the ads' `company_job` table exists, when it answers from the user's rows. The
- * company page sends an enterprise without ads on to publish one.
+ * Whether the enterprise has ever published a job ad, expired ones included (validity is
+ * `/api/user/checkValid`'s question). The company page sends an enterprise without ads on to publish one.
  */
-export async function hasCompanyJob(_db: Kysely<DB>, _userId: number): Promise<boolean> {
-  return false;
+export async function hasCompanyJob(db: Kysely<DB>, userId: number): Promise<boolean> {
+  return Boolean(await db.selectFrom('company_job').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst());
 }

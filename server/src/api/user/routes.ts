@@ -8,6 +8,7 @@ import { smsSenderFor } from '../../providers/sms.ts';
 import { login, register, requestCode, resetPassword } from './accounts.ts';
 import { registerProfile } from './profile.ts';
 import { unreadCount } from './service.ts';
+import { registerCheckValid } from './valid.ts';
 
 const text = (max: number, label: string) => z.string().max(max).default('').describe(label);
 
@@ -85,6 +86,7 @@ export default async function routes(app: FastifyInstance, deps: ServiceDeps): P
   );
 
   registerProfile(app, deps);
+  registerCheckValid(app, deps);
 
   action(app, deps, '/api/user/logout', { params: z.object({}), auth: 'required' }, async ({ db, request }) => {
     await revokeToken(db, tokenOf(request) ?? '');

@@ -2,10 +2,9 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 
 /**
- * Whether the worker has published a work-seeking ad. There are no ads yet: this answers
- * false until the ads' `worker_job` table exists, when it answers from the user's rows.
- * The résumé page sends a worker without ads on to publish one.
+ * Whether the worker has ever published a work-seeking ad, expired ones included (validity is
+ * `/api/user/checkValid`'s question). The résumé page sends a worker without ads on to publish one.
  */
-export async function hasWorkerJob(_db: Kysely<DB>, _userId: number): Promise<boolean> {
-  return false;
+export async function hasWorkerJob(db: Kysely<DB>, userId: number): Promise<boolean> {
+  return Boolean(await db.selectFrom('worker_job').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst());
 }

@@ -4,6 +4,7 @@ import * as m002 from './002_reference.ts';
 import * as m003 from './003_accounts.ts';
 import * as m004 from './004_chat.ts';
 import * as m005 from './005_profiles.ts';
+import * as m006 from './006_ads.ts';
 
 /** Append-only: a migration that has shipped is never edited, a change is a new file. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_accounts': m003,
   '004_chat': m004,
   '005_profiles': m005,
+  '006_ads': m006,
 };

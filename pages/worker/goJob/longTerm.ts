@@ -1,0 +1,5 @@
+import type { AppContext } from '../../../app/context.ts';
+import { PublishModel } from '../../../screens/publish/publish.ts';
+import { SEEKING_TWINS } from '../../../screens/publish/twins.ts';
+
+export const createWorkerLongTerm = (ctx: AppContext): PublishModel => new PublishModel(ctx, SEEKING_TWINS.longTerm);

@@ -1,0 +1,84 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import type { DB } from '../../db/schema.ts';
+import { nowOf, type ServiceDeps } from '../../deps.ts';
+import { action } from '../../http/action.ts';
+import { Refusal } from '../../http/refusals.ts';
+import type { Settings } from '../../settings.ts';
+import { adFields, checkAd, figure, formRecord, freeText, MAX_TEXT, validEnd, workExperiences, workPeriod, type AdInput } from '../common/ads.ts';
+
+/**
+ * The job-ad form's fields. Besides the shared ones: the head count, the requirements, the
+ * part-time form's working period "first/last" (days as YYYY-MM-DD) and the temporary form's
+ * days needed ("需要天数"), sent as `days`.
+ */
+const jobFields = {
+  ...adFields,
+  number: z.string().max(64).optional().describe('招聘人数'),
+  standard: z.string().max(MAX_TEXT * 4).optional().describe('招聘要求'),
+  worklength: z.string().max(64).optional().describe('工作时间'),
+  days: z.string().max(64).optional().describe('需要天数'),
+};
+
+type JobInput = AdInput & { number?: string; standard?: string; worklength?: string; days?: string };
+
+/** Publishes a job ad for the enterprise's company record; answers null. */
+export async function addCompanyJob(deps: ServiceDeps, userId: number, input: JobInput): Promise<null> {
+  const { db, settings } = deps;
+  const company = await db.selectFrom('company').select('id').where('user_id', '=', userId).executeTakeFirst();
+  if (!company) throw new Refusal('company_job/no_company');
+  const ad = await checkAd(db, settings, 'company_job', input);
+  const number = figure(input.number, 'ad/no_number', 'ad/bad_number') as number;
+  const period = ad.worktype === '兼职' ? workPeriod(input.worklength) : { work_start: null, work_end: null };
+  const days = ad.worktype === '临时工' ? figure(input.days, null, 'ad/bad_days') : null;
+  const standard = freeText(input.standard, 'ad/standard_too_long');
+  const now = nowOf(deps);
+  await db
+    .insertInto('company_job')
+    .values({ ...ad, user_id: userId, company_id: company.id, number, ...period, days, standard, create_time: now, valid_end: validEnd(settings, now) })
+    .execute();
+  return null;
+}
+
+const JOB_COLUMNS = [
+  'id', 'worktype', 'type', 'two_category_id', 'one_category_id', 'number', 'work_experience', 'address', 'lat', 'lng', 'province',
+  'city', 'area', 'price', 'unit', 'daytohour', 'start_hour', 'end_hour', 'work_start', 'work_end', 'days', 'standard', 'mianyi',
+] as const;
+
+/** The enterprise's newest job ad of a kind, by the job form's field names; null when none. */
+export async function lastCompanyJob(db: Kysely<DB>, settings: Settings, userId: number, worktype: string) {
+  const ad = await db
+    .selectFrom('company_job')
+    .select(JOB_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('worktype', '=', worktype)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!ad) return null;
+  return {
+    ...(await formRecord(db, settings, ad)),
+    number: String(ad.number),
+    worklength: ad.work_start && ad.work_end ? `${ad.work_start}/${ad.work_end}` : '',
+    days: ad.days === null ? '' : String(ad.days),
+    standard: ad.standard,
+  };
+}
+
+export function registerPublish(app: FastifyInstance, deps: ServiceDeps): void {
+  action(app, deps, '/api/company_job/add', { params: z.object(jobFields), auth: 'required' }, ({ user, params }) =>
+    addCompanyJob(deps, user.id, params),
+  );
+
+  // The enterprise form sends an empty `description`, which says nothing.
+  action(app, deps, '/api/company_job/listWorkExperiences', { params: z.object({}) }, ({ settings }) => workExperiences(settings));
+
+  action(
+    app,
+    deps,
+    '/api/company_job/getLastRecord',
+    { params: z.object({ worktype: z.string().max(16).default('').describe('工作类型') }), auth: 'required' },
+    ({ db, settings, user, params }) => lastCompanyJob(db, settings, user.id, params.worktype.trim()),
+  );
+}

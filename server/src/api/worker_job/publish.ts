@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import type { DB } from '../../db/schema.ts';
+import { nowOf, type ServiceDeps } from '../../deps.ts';
+import { action } from '../../http/action.ts';
+import { Refusal } from '../../http/refusals.ts';
+import type { Settings } from '../../settings.ts';
+import { adFields, checkAd, formRecord, freeText, MAX_TEXT, validEnd, workExperiences, type AdInput } from '../common/ads.ts';
+
+/** The work-seeking form's fields: the shared ones and the self-introduction. */
+const seekingFields = {
+  ...adFields,
+  selfintroduction: z.string().max(MAX_TEXT * 4).optional().describe('自我介绍'),
+};
+
+/** Publishes a work-seeking ad for a worker with a résumé; answers null. */
+export async function addWorkerJob(deps: ServiceDeps, userId: number, input: AdInput & { selfintroduction?: string }): Promise<null> {
+  const { db, settings } = deps;
+  const resume = await db.selectFrom('worker_cv').select('id').where('user_id', '=', userId).executeTakeFirst();
+  if (!resume) throw new Refusal('worker_job/no_resume');
+  const ad = await checkAd(db, settings, 'worker_job', input);
+  const selfintroduction = freeText(input.selfintroduction, 'ad/selfintroduction_too_long');
+  const now = nowOf(deps);
+  await db
+    .insertInto('worker_job')
+    .values({ ...ad, user_id: userId, selfintroduction, create_time: now, valid_end: validEnd(settings, now) })
+    .execute();
+  return null;
+}
+
+const SEEKING_COLUMNS = [
+  'id', 'worktype', 'type', 'two_category_id', 'one_category_id', 'work_experience', 'address', 'lat', 'lng', 'province', 'city',
+  'area', 'price', 'unit', 'daytohour', 'start_hour', 'end_hour', 'selfintroduction', 'mianyi',
+] as const;
+
+/** The worker's newest work-seeking ad of a kind, by the form's field names; null when none. */
+export async function lastWorkerJob(db: Kysely<DB>, settings: Settings, userId: number, worktype: string) {
+  const ad = await db
+    .selectFrom('worker_job')
+    .select(SEEKING_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('worktype', '=', worktype)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!ad) return null;
+  return { ...(await formRecord(db, settings, ad)), selfintroduction: ad.selfintroduction };
+}
+
+export function registerPublish(app: FastifyInstance, deps: ServiceDeps): void {
+  action(app, deps, '/api/worker_job/add', { params: z.object(seekingFields), auth: 'required' }, ({ user, params }) =>
+    addWorkerJob(deps, user.id, params),
+  );
+
+  action(app, deps, '/api/worker_job/listWorkExperiences', { params: z.object({}) }, ({ settings }) => workExperiences(settings));
+
+  action(
+    app,
+    deps,
+    '/api/worker_job/getLastRecord',
+    { params: z.object({ worktype: z.string().max(16).default('').describe('工作类型') }), auth: 'required' },
+    ({ db, settings, user, params }) => lastWorkerJob(db, settings, user.id, params.worktype.trim()),
+  );
+}
