@@ -1,10 +1,10 @@
 // Account journeys in the browser against the real service: provider sign-in and registration,
 // password sign-in of an enterprise, and a password reset. Codes are read where an operator would
 // read them: the built-in SMS sender's outbox.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createAccount } from '../server/src/api/user/accounts.ts';
 import type { ServiceDeps } from '../server/src/deps.ts';
-import { startE2E, type E2E, type Phone } from './harness.ts';
+import { useE2E, type Phone } from './harness.ts';
 
 const LOGIN = '/pages/common/login/login';
 const REGISTER = '/pages/common/register/register';
@@ -14,21 +14,8 @@ const ENTERPRISE_HOME = '/pages/enterprise/index/index';
 const AGREEMENT = '/pages/common/agreement/agreement';
 const ABOUT = '/pages/common/about/about';
 
-let e2e: E2E;
+const run = useE2E();
 let phone: Phone | undefined;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 const visiblePage = (p: Phone) => p.page.locator('.gigora-page:visible');
 const byTestId = (p: Phone, id: string) => visiblePage(p).getByTestId(id);
@@ -38,7 +25,7 @@ async function codeFor(mobile: string): Promise<string> {
   let text = '';
   await expect
     .poll(async () => {
-      const row = await e2e.service.database.db
+      const row = await run.e2e.service.database.db
         .selectFrom('sms_outbox')
         .select('text')
         .where('mobile', '=', mobile)
@@ -58,7 +45,7 @@ async function fill(p: Phone, testId: string, value: string): Promise<void> {
 
 /** A phone at the sign-in page, as a phone with no sign-in ends up after launch. */
 async function openAtLogin(): Promise<Phone> {
-  phone = await e2e.openPhone();
+  phone = await run.openPhone();
   await phone.openApp();
   await phone.waitForTop(LOGIN);
   return phone;
@@ -71,7 +58,7 @@ const toastText = (p: Phone) => p.page.locator('.van-toast:visible').innerText()
 
 /** An account made by registration's rules, without a texted code (that one would hold up the next). */
 async function newAccount(mobile: string, password: string, type: number | null): Promise<number> {
-  const { database, settings } = e2e.service;
+  const { database, settings } = run.e2e.service;
   // account creation needs only the database, its dialect and the settings
   const deps = { db: database.db, dialect: database.dialect, settings } as ServiceDeps;
   return createAccount(deps, { mobile, password, type });
@@ -121,7 +108,7 @@ describe('accounts', () => {
     await p.waitForTop(RESUME);
     const stack = await p.page.evaluate(() => window.__gigora!.router.stack.map((page) => page.route.path));
     expect(stack).toEqual([LOGIN, RESUME]);
-    const user = await e2e.service.database.db
+    const user = await run.e2e.service.database.db
       .selectFrom('user')
       .select(['nickname', 'unionid', 'type'])
       .where('mobile', '=', mobile)
@@ -136,7 +123,7 @@ describe('accounts', () => {
     const password = 'Ent3rprise-ledger';
     const id = await newAccount(mobile, password, 0);
     const now = Math.floor(Date.now() / 1000);
-    const db = e2e.service.database.db;
+    const db = run.e2e.service.database.db;
     await db.insertInto('company').values({ user_id: id, name: '杭州好帮手家政', create_time: now, update_time: now }).execute();
 
     const p = await openAtLogin();
@@ -194,7 +181,7 @@ describe('accounts', () => {
   });
 
   it('shows the agreement and an article, pictures at full width', async () => {
-    const db = e2e.service.database.db;
+    const db = run.e2e.service.database.db;
     const wide = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="800" height="200"/>');
     const narrow = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"/>');
     const contract = await db.selectFrom('config').select('value').where('name', '=', 'platform_contract').executeTakeFirstOrThrow();

@@ -1,30 +1,14 @@
 // The way into the app in the browser against the real service: the guide page, role choice with
 // its category pop-up, the enterprise home with its bar, and a reload that skips the choice.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../server/src/http/auth.ts';
-import { startE2E, type E2E, type Phone } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useE2E, type Phone } from './harness.ts';
 
 const GUIDE = '/pages/common/index/index';
 const IDENTITY = '/pages/worker/identity/identity';
 const ENTERPRISE_HOME = '/pages/enterprise/index/index';
 const WORKER_HOME = '/pages/worker/index/index';
 
-let e2e: E2E;
-let phone: Phone | undefined;
-let users = 0;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
+const run = useE2E();
 
 const visiblePage = (p: Phone) => p.page.locator('.gigora-page:visible');
 const byTestId = (p: Phone, id: string) => visiblePage(p).getByTestId(id);
@@ -32,18 +16,9 @@ const stored = (p: Phone, key: string) => p.page.evaluate((k) => window.localSto
 
 /** A phone signed in as a new user: the token is on the phone before the app first opens. */
 async function signedInPhone(): Promise<Phone> {
-  users += 1;
-  const db = e2e.service.database.db;
-  const row = await db
-    .insertInto('user')
-    .values({ mobile: `1360000${String(users).padStart(4, '0')}`, username: `entry${users}`, nickname: `入口${users}`, avatar: '', create_time: Math.floor(Date.now() / 1000) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await issueToken(db, row.id, e2e.service.settings.tokenTtlDays);
-  phone = await e2e.openPhone();
-  await phone.context.addInitScript((t) => {
-    if (window.localStorage.getItem('token') === null) window.localStorage.setItem('token', JSON.stringify(t));
-  }, token);
+  const user = await run.e2e.newUser('entry');
+  const phone = await run.openPhone();
+  await phone.signIn(user.token);
   return phone;
 }
 

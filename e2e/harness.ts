@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 import { WebSocket } from 'ws';
 import type { AppContext } from '../app/context.ts';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startService, type RunningService } from '../server/src/app.ts';
+import { issueToken } from '../server/src/http/auth.ts';
 
 declare global {
   interface Window {
@@ -110,7 +112,18 @@ export interface Phone {
   waitForTop(routePath: string): Promise<void>;
   /** what the phone's screen shows, as e2e/screenshots/<name>.png; returns its path */
   screenshot(name: string): Promise<string>;
+  /** puts a sign-in token on the phone before the app first opens (a reload keeps the app's own) */
+  signIn(token: string): Promise<void>;
+  /** lets the app read this position (WGS-84 degrees) */
+  placeAt(position: { latitude: number; longitude: number }): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface TestUser {
+  id: number;
+  token: string;
+  mobile: string;
+  username: string;
 }
 
 export interface E2E {
@@ -122,6 +135,8 @@ export interface E2E {
   openPhone(): Promise<Phone>;
   /** two phones at once, e.g. a worker's and an enterprise's */
   openTwoPhones(): Promise<[Phone, Phone]>;
+  /** a new account with a valid sign-in token, made directly in the service's database */
+  newUser(name?: string): Promise<TestUser>;
   close(): Promise<void>;
 }
 
@@ -193,6 +208,15 @@ export async function startE2E(): Promise<E2E> {
         await page.screenshot({ path: file });
         return file;
       },
+      async signIn(token) {
+        await context.addInitScript((t) => {
+          if (window.localStorage.getItem('token') === null) window.localStorage.setItem('token', JSON.stringify(t));
+        }, token);
+      },
+      async placeAt({ latitude, longitude }) {
+        await context.grantPermissions(['geolocation']);
+        await context.setGeolocation({ latitude, longitude });
+      },
       async close() {
         phones.delete(phone);
         await context.close();
@@ -202,11 +226,27 @@ export async function startE2E(): Promise<E2E> {
     return phone;
   }
 
+  let users = 0;
+  async function newUser(name = 'e2e'): Promise<TestUser> {
+    users += 1;
+    const db = running.database.db;
+    // 1 + 9 + a per-run counter: unique within the run's own fresh database
+    const mobile = `19${String(users).padStart(9, '0')}`;
+    const username = `${name}${users}`;
+    const row = await db
+      .insertInto('user')
+      .values({ mobile, username, nickname: username, avatar: '', create_time: Math.floor(Date.now() / 1000) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, mobile, username, token: await issueToken(db, row.id, running.settings.tokenTtlDays) };
+  }
+
   return {
     service: running,
     browser: openBrowser,
     url: running.url,
     openPhone,
+    newUser,
     async openTwoPhones() {
       return Promise.all([openPhone(), openPhone()]);
     },
@@ -215,6 +255,36 @@ export async function startE2E(): Promise<E2E> {
       await openBrowser.close();
       await running.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * One service and one browser for a test file, started before its first test and closed after
+ * its last; every phone opened through it is closed after the test that opened it.
+ */
+export function useE2E(): { readonly e2e: E2E; openPhone(): Promise<Phone> } {
+  let e2e: E2E | undefined;
+  let opened: Phone[] = [];
+  beforeAll(async () => {
+    e2e = await startE2E();
+  });
+  afterAll(async () => {
+    await e2e?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(opened.map((p) => p.close()));
+    opened = [];
+  });
+  return {
+    get e2e() {
+      if (!e2e) throw new Error('the e2e service is not started yet: use it inside a test or a hook');
+      return e2e;
+    },
+    async openPhone() {
+      const phone = await this.e2e.openPhone();
+      opened.push(phone);
+      return phone;
     },
   };
 }

@@ -1,25 +1,17 @@
 // The map point chooser in the browser, against the real service's area search and geocoder,
 // opened the way the publishing forms open it: through the platform.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MapPoint } from '../app/platform/platform.ts';
-import { startE2E, type E2E, type Phone } from './harness.ts';
+import { useE2E, type Phone } from './harness.ts';
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
+const run = useE2E();
 
 const byTestId = (p: Phone, id: string) => p.page.getByTestId(id);
 const addressInput = (p: Phone) => byTestId(p, 'map-chooser-address').locator('input');
 
 /** The address the service's geocoder gives for a point, composed as the chooser composes it. */
 async function geocoderAddress(latitude: number, longitude: number): Promise<string> {
-  const reply = await fetch(`${e2e.url}/api/common/geocoder?lat=${latitude}&lng=${longitude}`);
+  const reply = await fetch(`${run.e2e.url}/api/common/geocoder?lat=${latitude}&lng=${longitude}`);
   const { result } = (await reply.json()) as { result: { ad_info: { province: string; city: string; district: string } } };
   const parts: string[] = [];
   for (const part of [result.ad_info.province, result.ad_info.city, result.ad_info.district]) {
@@ -40,7 +32,7 @@ async function settled(p: Phone): Promise<void> {
 
 describe('map point chooser', () => {
   it('opens on the phone position, finds a place, takes a tapped pin and an edited address', async () => {
-    const p = await e2e.openPhone();
+    const p = await run.openPhone();
     await p.context.grantPermissions(['geolocation']);
     // 广州, 天河
     await p.context.setGeolocation({ latitude: 23.1252, longitude: 113.3612 });
@@ -83,11 +75,10 @@ describe('map point chooser', () => {
     expect(await chosen).toEqual<MapPoint>({ ...point, address: `${geocoded}宏图路8号` });
     await expect.poll(() => byTestId(p, 'map-chooser').count()).toBe(0);
     expect(p.errors).toEqual([]);
-    await p.close();
   });
 
   it('keeps 东莞 when the position is refused, and cancelling chooses nothing', async () => {
-    const p = await e2e.openPhone();
+    const p = await run.openPhone();
     await p.openApp();
     const outcome = p.page.evaluate(() =>
       window.__gigora!.platform.chooseMapPoint().then(
@@ -120,6 +111,5 @@ describe('map point chooser', () => {
     await byTestId(p, 'map-chooser-back').tap();
     expect(await again).toBe('chooseMapPoint:fail cancel');
     expect(p.errors).toEqual([]);
-    await p.close();
   });
 });

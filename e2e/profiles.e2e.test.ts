@@ -5,9 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../server/src/http/auth.ts';
-import { startE2E, type E2E, type Phone } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useE2E, type Phone } from './harness.ts';
 
 const GUIDE = '/pages/common/index/index';
 const IDENTITY = '/pages/worker/identity/identity';
@@ -20,22 +19,8 @@ const ENTERPRISE_OPTION = '/pages/enterprise/option/option';
 /** where the phone says it is (a street in Hangzhou) */
 const HERE = { latitude: 30.2741, longitude: 120.1551 };
 
-let e2e: E2E;
+const run = useE2E();
 let phone: Phone | undefined;
-let users = 0;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 const visiblePage = (p: Phone) => p.page.locator('.gigora-page:visible');
 const byTestId = (p: Phone, id: string) => visiblePage(p).getByTestId(id);
@@ -64,28 +49,12 @@ function jpegFixture(width = 320, height = 200): Buffer {
 }
 
 /** A new account, signed in on a new phone that can tell its position. */
-async function signedInPhone(): Promise<{ phone: Phone; userId: number }> {
-  users += 1;
-  const db = e2e.service.database.db;
-  const row = await db
-    .insertInto('user')
-    .values({
-      mobile: `1350000${String(users).padStart(4, '0')}`,
-      username: `profile${users}`,
-      nickname: `资料${users}`,
-      avatar: '',
-      create_time: Math.floor(Date.now() / 1000),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await issueToken(db, row.id, e2e.service.settings.tokenTtlDays);
-  phone = await e2e.openPhone();
-  await phone.context.grantPermissions(['geolocation']);
-  await phone.context.setGeolocation(HERE);
-  await phone.context.addInitScript((t) => {
-    if (window.localStorage.getItem('token') === null) window.localStorage.setItem('token', JSON.stringify(t));
-  }, token);
-  return { phone, userId: row.id };
+async function signedInPhone(): Promise<{ phone: Phone; userId: number; username: string }> {
+  const user = await run.e2e.newUser('profile');
+  phone = await run.openPhone();
+  await phone.placeAt(HERE);
+  await phone.signIn(user.token);
+  return { phone, userId: user.id, username: user.username };
 }
 
 /** Chooses a picture in an uploader and waits until the stored one shows in its place. */
@@ -101,12 +70,12 @@ async function choosePicture(p: Phone, testId: string, file: { name: string; mim
 /** The stored file behind a full address, read from the service's upload folder. */
 function storedFile(address: string): Buffer {
   const stored = new URL(address).pathname.replace(/^\/uploads\//, '');
-  return fs.readFileSync(path.join(e2e.service.settings.uploadDir, stored));
+  return fs.readFileSync(path.join(run.e2e.service.settings.uploadDir, stored));
 }
 
 describe('profiles', () => {
   it('a worker uploads a picture, saves personal data and a first résumé, and lands on the ad-kind page', async () => {
-    const { phone: p, userId } = await signedInPhone();
+    const { phone: p, userId, username } = await signedInPhone();
     await p.openApp();
     await p.waitForTop(GUIDE);
     await byTestId(p, 'guide').tap();
@@ -117,7 +86,7 @@ describe('profiles', () => {
     await p.waitForTop(INFO);
     expect((await p.top()).title).toBe('我的资料');
 
-    await expect.poll(() => byTestId(p, 'info-username').locator('input').inputValue()).toBe(`profile${users}`);
+    await expect.poll(() => byTestId(p, 'info-username').locator('input').inputValue()).toBe(username);
     await p.screenshot('profiles-info-empty');
     await byTestId(p, 'info-username').locator('input').fill('王小明');
     await byTestId(p, 'info-nickname').locator('input').fill('小明');
@@ -129,7 +98,7 @@ describe('profiles', () => {
     await p.screenshot('profiles-info');
     await byTestId(p, 'info-save').tap();
 
-    const db = e2e.service.database.db;
+    const db = run.e2e.service.database.db;
     await expect
       .poll(() => db.selectFrom('user').select(['username', 'nickname', 'avatar']).where('id', '=', userId).executeTakeFirst())
       .toMatchObject({ username: '王小明', nickname: '小明', avatar: new URL(shown).pathname });
@@ -200,7 +169,7 @@ describe('profiles', () => {
     await byTestId(p, 'company-save').tap();
     await p.waitForTop(ENTERPRISE_OPTION);
 
-    const record = await e2e.service.database.db
+    const record = await run.e2e.service.database.db
       .selectFrom('company')
       .selectAll()
       .where('user_id', '=', userId)

@@ -1,9 +1,8 @@
 // Publishing journeys in the browser against the real service: an enterprise publishes a
 // part-time job ad with a place chosen on the map, a worker a temporary work-seeking ad; each
 // starts from its bar's main entry and lands on its feed with the form left below it.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../server/src/http/auth.ts';
-import { startE2E, type E2E, type Phone } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useE2E, type Phone } from './harness.ts';
 
 const ENTERPRISE_HOME = '/pages/enterprise/index/index';
 const ENTERPRISE_OPTION = '/pages/enterprise/option/option';
@@ -15,22 +14,8 @@ const TEMPORARY_FORM = '/pages/worker/goJob/temporaryWorker';
 /** where the phone says it is (东莞, 南城) */
 const HERE = { latitude: 23.0207, longitude: 113.7518 };
 
-let e2e: E2E;
+const run = useE2E();
 let phone: Phone | undefined;
-let users = 0;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 const visiblePage = (p: Phone) => p.page.locator('.gigora-page:visible');
 const byTestId = (p: Phone, id: string) => visiblePage(p).getByTestId(id);
@@ -39,29 +24,20 @@ const stillScreen = (p: Phone) =>
 
 /** A new account with a company record or a résumé, signed in on a new phone in 东莞 with that role. */
 async function signedInPhone(role: 'enterprise' | 'worker'): Promise<{ phone: Phone; userId: number }> {
-  users += 1;
-  const db = e2e.service.database.db;
-  const mobile = `1370000${String(users).padStart(4, '0')}`;
-  const row = await db
-    .insertInto('user')
-    .values({ mobile, username: `publish${users}`, nickname: `发布${users}`, avatar: '', create_time: Math.floor(Date.now() / 1000) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await issueToken(db, row.id, e2e.service.settings.tokenTtlDays);
+  const { id, token, mobile } = await run.e2e.newUser('publish');
   const [url, fields] =
     role === 'enterprise'
       ? ['/api/company/add', { name: '东莞某某电子厂', phone: mobile }]
       : ['/api/worker_cv/add', { realname: '张三', phone: mobile, category_id: '10101' }];
-  const reply = await fetch(`${e2e.url}${url}`, {
+  const reply = await fetch(`${run.e2e.url}${url}`, {
     method: 'POST',
     headers: { 'Http-token': token, 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields),
   });
   expect(await reply.json()).toMatchObject({ code: 1 });
 
-  phone = await e2e.openPhone();
-  await phone.context.grantPermissions(['geolocation']);
-  await phone.context.setGeolocation(HERE);
+  phone = await run.openPhone();
+  await phone.placeAt(HERE);
   await phone.context.addInitScript(
     ({ t, flag }) => {
       if (window.localStorage.getItem('token') === null) {
@@ -71,7 +47,7 @@ async function signedInPhone(role: 'enterprise' | 'worker'): Promise<{ phone: Ph
     },
     { t: token, flag: role === 'enterprise' ? 3 : 4 },
   );
-  return { phone, userId: row.id };
+  return { phone, userId: id };
 }
 
 /** From the role's home (its placeholder until the feeds exist), the bar's middle entry. */
@@ -151,7 +127,7 @@ describe('publishing', () => {
     // chooser, form, feed
     expect((await p.top()).depth).toBe(3);
 
-    const ads = await e2e.service.database.db.selectFrom('company_job').selectAll().where('user_id', '=', userId).execute();
+    const ads = await run.e2e.service.database.db.selectFrom('company_job').selectAll().where('user_id', '=', userId).execute();
     expect(ads).toHaveLength(1);
     expect(ads[0]).toMatchObject({ worktype: '兼职', number: 3, standard: '细心，会用电脑', province: '广东省', city: '东莞市', mianyi: 0 });
     expect(ads[0].address).toMatch(/鸿福路100号$/);
@@ -195,7 +171,7 @@ describe('publishing', () => {
     await byTestId(p, 'publish-submit').tap();
     await p.waitForTop(WORKER_HOME);
 
-    const ads = await e2e.service.database.db.selectFrom('worker_job').selectAll().where('user_id', '=', userId).execute();
+    const ads = await run.e2e.service.database.db.selectFrom('worker_job').selectAll().where('user_id', '=', userId).execute();
     expect(ads).toHaveLength(1);
     expect(ads[0]).toMatchObject({ worktype: '临时工', mianyi: 1, daytohour: 8, selfintroduction: '做事认真，能吃苦', city: '东莞市' });
     expect(p.errors).toEqual([]);

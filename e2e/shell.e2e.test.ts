@@ -1,33 +1,19 @@
 import type { Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PAGE_TABLE } from '../app/router/page-table.ts';
-import { issueToken } from '../server/src/http/auth.ts';
-import { startE2E, type E2E, type Phone } from './harness.ts';
+import { useE2E, type Phone } from './harness.ts';
 
 const GUIDE = '/pages/common/index/index';
 const LOGIN = '/pages/common/login/login';
 const REGISTER = '/pages/common/register/register';
 const FORGET = '/pages/common/register/forget';
 
-let e2e: E2E;
+const run = useE2E();
 let phone: Phone | undefined;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 /** A phone with the app launched, then relaunched to the guide page so every test starts there. */
 async function openAtGuide(): Promise<Phone> {
-  phone = await e2e.openPhone();
+  phone = await run.openPhone();
   await phone.openApp();
   await phone.page.evaluate((t) => window.__gigora!.router.relaunch(t), GUIDE);
   await phone.waitForTop(GUIDE);
@@ -40,7 +26,7 @@ const visiblePage = (p: Phone) => p.page.locator('.gigora-page:visible');
 
 describe('launch', () => {
   it('shows the guide page first, then sign-in for a phone with no sign-in, with no console errors', async () => {
-    phone = await e2e.openPhone();
+    phone = await run.openPhone();
     // Hold the unread check's reply: its 401 is what relaunches sign-in.
     const held: Route[] = [];
     await phone.page.route('**/api/user/is_red*', (route) => void held.push(route));
@@ -67,7 +53,7 @@ describe('launch', () => {
   });
 
   it('keeps its context to itself when not opened for journeys', async () => {
-    phone = await e2e.openPhone();
+    phone = await run.openPhone();
     await phone.page.goto('/', { waitUntil: 'networkidle' });
     await expect.poll(() => phone!.page.evaluate(() => window.location.hash)).toBe(`#${LOGIN}`);
     expect(await phone.page.evaluate(() => '__gigora' in window)).toBe(false);
@@ -184,13 +170,7 @@ describe('the page table', () => {
   it('opens every one of its pages in the browser, with its title bar or none', async () => {
     const p = await openAtGuide();
     // signed in: pages that load the user's own records at open would otherwise give way to sign-in
-    const db = e2e.service.database.db;
-    const user = await db
-      .insertInto('user')
-      .values({ mobile: '13600009999', username: 'walker', nickname: '巡页', avatar: '', create_time: Math.floor(Date.now() / 1000) })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const token = await issueToken(db, user.id, e2e.service.settings.tokenTtlDays);
+    const { token } = await run.e2e.newUser('walker');
     await p.page.evaluate((t) => window.__gigora!.store.write('token', t), token);
     expect(PAGE_TABLE).toHaveLength(65);
     for (const route of PAGE_TABLE) {
