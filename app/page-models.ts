@@ -16,6 +16,16 @@ import { createEnterpriseLongTerm } from '../pages/enterprise/goJob/longTerm.ts'
 import { createWorkerTemporary } from '../pages/worker/goJob/temporaryWorker.ts';
 import { createWorkerPartTime } from '../pages/worker/goJob/job.ts';
 import { createWorkerLongTerm } from '../pages/worker/goJob/longTerm.ts';
+import { ScreeningModel } from '../pages/common/location/screening.ts';
+import { EnterpriseScreeningModel } from '../pages/enterprise/location/screening.ts';
+import { createCommonPicker } from '../pages/common/location/location.ts';
+import { createEnterprisePicker } from '../pages/enterprise/location/location.ts';
+import { createWorkerHome } from '../pages/worker/index/index.ts';
+import { createWorkerPartTimeList } from '../pages/worker/part-time/part-time.ts';
+import { createWorkerLongTermList } from '../pages/worker/long-term/long-term.ts';
+import { createEnterpriseHome } from '../pages/enterprise/index/index.ts';
+import { createEnterprisePartTimeList } from '../pages/enterprise/part-time/part-time.ts';
+import { createEnterpriseLongTermList } from '../pages/enterprise/long-term/long-term.ts';
 import type { AppContext } from './context.ts';
 import type { PageInstance, PageModel } from './router/types.ts';
 
@@ -49,4 +59,16 @@ export const pageModels: Readonly<Record<string, ScreenModelFactory>> = {
   '/pages/worker/goJob/temporaryWorker': createWorkerTemporary,
   '/pages/worker/goJob/job': createWorkerPartTime,
   '/pages/worker/goJob/longTerm': createWorkerLongTerm,
+  // feeds: the two homes and the fixed-kind lists
+  '/pages/worker/index/index': createWorkerHome,
+  '/pages/worker/part-time/part-time': createWorkerPartTimeList,
+  '/pages/worker/long-term/long-term': createWorkerLongTermList,
+  '/pages/enterprise/index/index': createEnterpriseHome,
+  '/pages/enterprise/part-time/part-time': createEnterprisePartTimeList,
+  '/pages/enterprise/long-term/long-term': createEnterpriseLongTermList,
+  // filters and city pickers
+  '/pages/common/location/screening': (ctx) => new ScreeningModel(ctx),
+  '/pages/enterprise/location/screening': (ctx) => new EnterpriseScreeningModel(ctx),
+  '/pages/common/location/location': createCommonPicker,
+  '/pages/enterprise/location/location': createEnterprisePicker,
 };

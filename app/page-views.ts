@@ -34,4 +34,18 @@ export const pageViews: Readonly<Record<string, PageViewLoader>> = {
   '/pages/worker/goJob/temporaryWorker': () => import('../pages/worker/goJob/temporaryWorker.vue'),
   '/pages/worker/goJob/job': () => import('../pages/worker/goJob/job.vue'),
   '/pages/worker/goJob/longTerm': () => import('../pages/worker/goJob/longTerm.vue'),
+  // feeds: the two homes, the fixed-kind lists and the sample message pages
+  '/pages/worker/index/index': () => import('../pages/worker/index/index.vue'),
+  '/pages/worker/part-time/part-time': () => import('../pages/worker/part-time/part-time.vue'),
+  '/pages/worker/long-term/long-term': () => import('../pages/worker/long-term/long-term.vue'),
+  '/pages/worker/news/news': () => import('../pages/worker/news/news.vue'),
+  '/pages/enterprise/index/index': () => import('../pages/enterprise/index/index.vue'),
+  '/pages/enterprise/part-time/part-time': () => import('../pages/enterprise/part-time/part-time.vue'),
+  '/pages/enterprise/long-term/long-term': () => import('../pages/enterprise/long-term/long-term.vue'),
+  '/pages/enterprise/news/news': () => import('../pages/enterprise/news/news.vue'),
+  // filters and city pickers
+  '/pages/common/location/screening': () => import('../pages/common/location/screening.vue'),
+  '/pages/enterprise/location/screening': () => import('../pages/enterprise/location/screening.vue'),
+  '/pages/common/location/location': () => import('../pages/common/location/location.vue'),
+  '/pages/enterprise/location/location': () => import('../pages/enterprise/location/location.vue'),
 };

@@ -1,6 +1,9 @@
 // The app's settings in one place. Built by a function (not a module-level constant) so that
 // tests and the e2e harness can pass their own service address.
 
+/** AMap's marker page: it wants GCJ-02 positions, which the map-nav placeholders give */
+export const DEFAULT_MAP_NAV_URL = 'https://uri.amap.com/marker?position={gcj_lng},{gcj_lat}&name={name}&callnative=1';
+
 export interface WindowDefaults {
   title: string;
   titleTextColor: 'white' | 'black';
@@ -42,6 +45,8 @@ export interface Settings {
   mapTiles: string;
   /** credit line the tile provider asks for, shown on the map */
   mapAttribution: string;
+  /** outside map opened by "导航", with {lat} {lng} (WGS-84), {gcj_lat} {gcj_lng} (GCJ-02), {name} */
+  mapNavUrl: string;
 }
 
 export interface KeepAliveIntervals {
@@ -101,6 +106,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     workPeriodLastDay: envText(env, 'VITE_WORK_PERIOD_LAST_DAY') ?? '',
     mapTiles: envText(env, 'VITE_MAP_TILES') ?? '',
     mapAttribution: envText(env, 'VITE_MAP_ATTRIBUTION') ?? '',
+    mapNavUrl: envText(env, 'VITE_MAP_NAV_URL') ?? DEFAULT_MAP_NAV_URL,
   };
   // the normalised address wins even when it came from the overrides
   return { ...defaults, ...overrides, baseurl };

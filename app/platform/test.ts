@@ -330,6 +330,8 @@ export class TestPlatform implements Platform {
   readonly mapPoints: (MapPoint | 'cancel')[] = [];
   /** the `near` of every chooseMapPoint call, in order */
   readonly mapChoices: (Position | undefined)[] = [];
+  /** the points of every openMapAt call, in order */
+  readonly mapOpens: (Position & { name?: string; address?: string })[] = [];
 
   private readonly forward: boolean;
   private readonly rules: Rule[] = [];
@@ -647,8 +649,9 @@ export class TestPlatform implements Platform {
     return Promise.resolve({ ...next });
   }
 
-  openMapAt(): Promise<void> {
-    return Promise.reject(new NotAvailableError('openMapAt'));
+  openMapAt(point: Position & { name?: string; address?: string }): Promise<void> {
+    this.mapOpens.push({ ...point });
+    return Promise.resolve();
   }
 
   providerSignIn(provider: string): Promise<ProviderSignIn> {

@@ -8,6 +8,7 @@ import 'vant/es/image-preview/style';
 import type { Settings } from '../settings.ts';
 import ProviderSheet from './ProviderSheet.vue';
 import type { SandboxSend } from './sandbox-provider.ts';
+import { mapNavAddress } from './map-nav.ts';
 import {
   DEFAULT_TIMEOUT_MS,
   FORM_CONTENT_TYPE,
@@ -305,8 +306,8 @@ export function createWebPlatform(settings: Settings): Platform {
         attribution: settings.mapAttribution,
       });
     },
-    openMapAt() {
-      return Promise.reject(new NotAvailableError('openMapAt'));
+    async openMapAt(point) {
+      window.open(mapNavAddress(settings.mapNavUrl, point), '_blank', 'noopener');
     },
     providerSignIn(provider) {
       if (provider !== 'weixin') return Promise.reject(new NotAvailableError(`providerSignIn(${provider})`));

@@ -68,7 +68,8 @@ describe('with the real service', () => {
     model.form.standard = '细心，会用电脑';
     void model.publish();
     await app.settle();
-    app.expectNoToast();
+    // the feed it lands on may be empty and say so; nothing else is said
+    expect(app.toasts.filter((toast) => toast !== '暂无数据')).toEqual([]);
     expect(app.stack).toEqual([twin.route, twin.feed]);
     expect(app.read('cis_fabu')).toBe(1);
     const first = app.requestsTo('/api/company_job/add')[0].params;
@@ -107,7 +108,7 @@ describe('with the real service', () => {
     model.setNegotiable(true);
     void model.publish();
     await app.settle();
-    expect(app.toasts.slice(1)).toEqual([]);
+    expect(app.toasts.slice(1).filter((toast) => toast !== '暂无数据')).toEqual([]);
     expect(app.stack).toEqual([twin.route, twin.feed]);
     expect(await adsOf('worker_job', account.id)).toHaveLength(1);
   });

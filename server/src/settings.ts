@@ -74,6 +74,10 @@ export interface Settings {
   adValidDays: number;
   /** the experience entries of the ad forms; an ad keeps the entry's position */
   workExperiences: string[];
+
+  // feeds
+  /** the pay ranges of the filter screens, in yuan: "A-B" each, the last "A" meaning A or more */
+  priceParam: string[];
 }
 
 function text(name: string, fallback: string): string {
@@ -124,6 +128,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     // ads
     adValidDays: int('AD_VALID_DAYS', 30),
     workExperiences: text('WORK_EXPERIENCES', '不限,1年以下,1-3年,3-5年,5-10年,10年以上').split(',').map((s) => s.trim()).filter(Boolean),
+    // feeds
+    priceParam: text('PRICE_PARAM', '0-1000,1000-5000,5000').split(',').map((s) => s.trim()).filter(Boolean),
   };
   const merged = { ...base, ...overrides };
   if (overrides.dataDir && !overrides.uploadDir) merged.uploadDir = path.join(merged.dataDir, 'uploads');

@@ -61,7 +61,7 @@ export async function startTestService(
     dropSchema = async () => {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
+      await c.query(`drop schema if exists ${schema} cascade`);
       await c.end();
     };
   } else {

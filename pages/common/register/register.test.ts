@@ -121,8 +121,8 @@ describe('registration', () => {
     await model.register();
     await app.settle();
     expect([app.read('token'), app.read('user_id'), app.read('iscompany')]).toEqual(['tk-new', 31, 3]);
-    // the company profile, once open, asks the same for itself
-    expect(app.requestsTo(check)).toHaveLength(lands === '/pages/enterprise/information/information' ? 2 : 1);
+    // the company profile and the homes, once open, ask the same for themselves
+    expect(app.requestsTo(check)).toHaveLength(lands === '/pages/worker/information/informationAdd' ? 1 : 2);
     expect(app.stack).toEqual([LOGIN, lands]);
   });
 });

@@ -91,6 +91,17 @@ export const REFUSALS = {
   'ad/bad_mianyi': '是否面议有误，请重新选择',
   'ad/standard_too_long': '招聘要求不能超过1000个字',
   'ad/selfintroduction_too_long': '自我介绍不能超过1000个字',
+
+  // feeds and keyword search
+  'feed/bad_position': '位置信息有误',
+  'feed/bad_page': '页码应为1-1000的整数',
+  'feed/bad_size': '每页条数超出范围',
+  'feed/bad_sort': '排序方式有误',
+  'feed/bad_worktype': '工作类型有误',
+  'feed/bad_type': '工种类型不存在',
+  'feed/bad_area': '地区不存在',
+  'feed/bad_price': '薪资范围有误，请重新选择',
+  'feed/keyword_too_long': '关键字不能超过50个字',
 } as const satisfies Record<string, string>;
 
 export type RefusalKey = keyof typeof REFUSALS;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServiceDeps } from '../../deps.ts';
 import { action } from '../../http/action.ts';
+import { registerFeed } from './feed.ts';
 import { registerPublish } from './publish.ts';
 import { hasCompanyJob } from './service.ts';
 
@@ -10,4 +11,5 @@ export default async function routes(app: FastifyInstance, deps: ServiceDeps): P
     hasJob: (await hasCompanyJob(db, user.id)) ? 1 : 0,
   }));
   registerPublish(app, deps);
+  registerFeed(app, deps);
 }

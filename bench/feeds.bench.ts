@@ -1,0 +1,146 @@
+// The feeds at scale: BENCH_FEED_ADS job ads and as many work-seeking ads (default 1,000,000
+// each) seeded into a temporary database, then
+//  - a feed page (nearest 10 of one kind of work and one industry) around a dense city point and
+//    a sparse rural point, pages 1, 5 and 50: p50/p99 through the spatial index, in the service
+//    (the query path alone, and the whole action in-process) and through HTTP on loopback,
+//    against the same page by a full scan in the same run (checked to be the same ads);
+//  - a two-character keyword search, nearest first;
+//  - the feed endpoint's throughput against a bare Fastify route (load from its own process);
+//  - the process's peak memory.
+// SQLite by default; BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL (a schema of its own,
+// dropped afterwards). BENCH_FEED_REPS sets the timed calls per case, BENCH_SECONDS the load time.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { randomBytes } from 'node:crypto';
+import Fastify from 'fastify';
+import pg from 'pg';
+import { startService } from '../server/src/app.ts';
+import { seedAds } from '../server/src/cli/seed-ads.ts';
+import { openPostgres, openSqlite, type Database } from '../server/src/db/database.ts';
+import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { seedReferenceData } from '../server/src/db/seeds/index.ts';
+import { feedPage, feedQuery, scannedPage, searchAds, type FeedQuery } from '../server/src/domain/geo-search.ts';
+
+const ADS = Number(process.env.BENCH_FEED_ADS ?? 1_000_000);
+const REPS = Number(process.env.BENCH_FEED_REPS ?? 300);
+const SCAN_REPS = Number(process.env.BENCH_FEED_SCAN_REPS ?? 5);
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const pgUrl = process.env.BENCH_DATABASE_URL ?? '';
+/** BENCH_FEED_SEARCH=0 leaves out the keyword index (the longest part of seeding) and its figure */
+const withSearch = process.env.BENCH_FEED_SEARCH !== '0';
+
+const run = promisify(execFile);
+const autocannonBin = path.join(path.dirname(new URL(import.meta.url).pathname), '../node_modules/.bin/autocannon');
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-feeds-bench-'));
+const schema = `bench_${process.pid}_${randomBytes(3).toString('hex')}`;
+const schemaUrl = pgUrl ? `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}` : '';
+async function admin(q: string) {
+  const c = new pg.Client({ connectionString: pgUrl });
+  await c.connect();
+  await c.query(q);
+  await c.end();
+}
+
+let database: Database;
+if (pgUrl) {
+  await admin(`create schema ${schema}`);
+  database = openPostgres(pgUrl, { schema, max: 4 });
+} else database = openSqlite(path.join(dataDir, 'gigora.db'));
+const { db } = database;
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))]!;
+};
+async function time(reps: number, f: () => Promise<unknown>) {
+  await f();
+  const xs: number[] = [];
+  for (let i = 0; i < reps; i++) {
+    const t = performance.now();
+    await f();
+    xs.push(performance.now() - t);
+  }
+  return { p50: pct(xs, 0.5), p99: pct(xs, 0.99) };
+}
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+let service: Awaited<ReturnType<typeof startService>> | null = null;
+const bare = Fastify();
+try {
+  await migrateToLatest(db);
+  await seedReferenceData(db);
+  const now = Math.floor(Date.now() / 1000);
+  const seedStart = performance.now();
+  await seedAds(db, { count: ADS, now, searchIndex: withSearch, log: (l) => console.log(`  seed: ${l}`) });
+  console.log(`${pgUrl ? 'PostgreSQL' : 'SQLite'}: seeded ${ADS} ads of each kind in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+  if (pgUrl) await admin(`analyze ${schema}.company_job; analyze ${schema}.worker_job`);
+  else await (await import('kysely')).sql`analyze`.execute(db);
+
+  const points = { dense: { lat: 23.0207, lng: 113.7518 }, rural: { lat: 36.6, lng: 95.5 } };
+  // the query as the action resolves it from the parameters the home sends
+  const base = (point: keyof typeof points, page: number): Promise<FeedQuery> =>
+    feedQuery(db, 'company_job', { ...pointText(point), page: String(page), size: '10', type: '101', sort: 'distance', worktype: '临时工' }, [], now);
+  const pointText = (point: keyof typeof points) => ({ lat: String(points[point].lat), lng: String(points[point].lng) });
+
+  console.log('feed page, nearest 10 临时工 of industry 101        index p50 / p99          scan p50 / p99      ratio (p50)');
+  for (const point of ['dense', 'rural'] as const) {
+    for (const page of [1, 5, 50]) {
+      const q = await base(point, page);
+      const [a, b] = [await feedPage(db, q), await scannedPage(db, q)];
+      if (JSON.stringify(a) !== JSON.stringify(b)) throw new Error(`index and scan disagree: ${point} page ${page}`);
+      const idx = await time(REPS, () => feedPage(db, q));
+      const scan = await time(SCAN_REPS, () => scannedPage(db, q));
+      console.log(
+        `  ${point.padEnd(6)} page ${String(page).padEnd(3)}                                 ${ms(idx.p50).padStart(9)} / ${ms(idx.p99).padStart(9)}   ${ms(scan.p50).padStart(10)} / ${ms(scan.p99).padStart(10)}   ${(scan.p50 / idx.p50).toFixed(0)}×`,
+      );
+    }
+  }
+
+  service = await startService(pgUrl ? { databaseUrl: schemaUrl, port: 0, chatPort: 0, host: '127.0.0.1', logLevel: 'silent', dataDir } : { dataDir, port: 0, chatPort: 0, host: '127.0.0.1', logLevel: 'silent', databaseUrl: '' });
+  const feedPath = (point: keyof typeof points, page: number) =>
+    `/api/company_job/index?page=${page}&size=10&lat=${points[point].lat}&lng=${points[point].lng}&type=101&sort=distance&worktype=${encodeURIComponent('临时工')}`;
+  console.log('whole action (parameters, query, items, envelope)    in-process p50 / p99    HTTP loopback p50 / p99');
+  for (const point of ['dense', 'rural'] as const) {
+    for (const page of [1, 5, 50]) {
+      const url = feedPath(point, page);
+      const inproc = await time(REPS, async () => (await service!.app.inject({ method: 'GET', url })).body);
+      const http = await time(REPS, async () => (await fetch(`${service!.url}${url}`)).text());
+      console.log(`  ${point.padEnd(6)} page ${String(page).padEnd(3)}                                 ${ms(inproc.p50).padStart(9)} / ${ms(inproc.p99).padStart(9)}   ${ms(http.p50).padStart(9)} / ${ms(http.p99).padStart(9)}`);
+    }
+  }
+
+  for (const [kind, keyword] of withSearch ? ([['company_job', '叉车'], ['worker_job', '电工'], ['company_job', '电子']] as const) : []) {
+    const hits = (await searchAds(db, kind, keyword, points.dense, 1, 999, now)).length;
+    const t = await time(Math.min(REPS, 50), () => searchAds(db, kind, keyword, points.dense, 1, 999, now));
+    console.log(`keyword "${keyword}" (${kind}), nearest 999 of ${hits} shown: p50 ${ms(t.p50)}, p99 ${ms(t.p99)}`);
+  }
+
+  bare.get('/bare', async () => ({ code: 1, msg: 'ok', data: [] }));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const bareAddr = bare.server.address();
+  const bareUrl = `http://127.0.0.1:${typeof bareAddr === 'object' && bareAddr ? bareAddr.port : 0}/bare`;
+  const load = async (url: string, rate?: number) => {
+    const args = ['-j', '-c', '16', '-d', String(seconds), ...(rate ? ['-R', String(rate)] : []), url];
+    const { stdout } = await run(autocannonBin, args, { maxBuffer: 1 << 24 });
+    const r = JSON.parse(stdout) as { non2xx: number; errors: number; requests: { average: number }; latency: { p99: number } };
+    if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+    return { rps: r.requests.average, p99: r.latency.p99 };
+  };
+  const b = await load(bareUrl);
+  const f = await load(`${service.url}${feedPath('dense', 1)}`);
+  const at70 = await load(`${service.url}${feedPath('dense', 1)}`, Math.floor(f.rps * 0.7));
+  console.log(`bare Fastify route            ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms`);
+  console.log(`feed page 1 (dense)           ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms: ${(f.rps / b.rps).toFixed(2)} of the bare rate (one service process)`);
+  console.log(`feed at 70% of saturation     ${at70.rps.toFixed(0)} req/s, p99 ${at70.p99} ms`);
+  console.log(`peak memory of this process (seeding included): ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+} finally {
+  await bare.close();
+  await service?.close();
+  await database.close();
+  if (pgUrl) await admin(`drop schema ${schema} cascade`);
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,121 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import { timeFormatter } from '../../chat/frames.ts';
+import type { DB } from '../../db/schema.ts';
+import { nowOf, type ServiceDeps } from '../../deps.ts';
+import { categoryWithParent, feedPage, feedQuery, searchAds, searchQuery, type FeedHit } from '../../domain/geo-search.ts';
+import { action } from '../../http/action.ts';
+import type { Settings } from '../../settings.ts';
+import { yuanText } from '../common/ads.ts';
+import { fullAddress } from '../common/upload.ts';
+
+const param = (label: string) => z.string().max(64).optional().describe(label);
+
+/** The feed's parameters as the homes send them; checked one by one in feedQuery. */
+export const feedParams = z.object({
+  page: param('page'),
+  size: param('size'),
+  lat: param('lat'),
+  lng: param('lng'),
+  area: param('area'),
+  price: param('price'),
+  type: param('type'),
+  sort: param('sort'),
+  worktype: param('worktype'),
+});
+
+export const searchParams = z.object({
+  keyword: z.string().max(400).optional().describe('关键字'),
+  page: param('page'),
+  size: param('size'),
+  lat: param('lat'),
+  lng: param('lng'),
+});
+
+/** A one-line summary of the ad for the lists: its remark, else the first line of its requirements. */
+function summary(remark: string, standard: string): string {
+  const line = (remark || standard).split(/\r?\n/).map((s) => s.trim()).find(Boolean) ?? '';
+  const chars = [...line];
+  return chars.length > 40 ? `${chars.slice(0, 40).join('')}…` : line;
+}
+
+const formatters = new Map<string, (s: number) => string>();
+export function timeText(settings: Settings): (seconds: number) => string {
+  let f = formatters.get(settings.chatTimeZone);
+  if (!f) formatters.set(settings.chatTimeZone, (f = timeFormatter(settings.chatTimeZone)));
+  return f;
+}
+
+/**
+ * Job ads as the lists show them, in the order of the hits. Phone numbers go to signed-in
+ * callers only: the lists are open to anyone, and a number is for someone who may call it.
+ */
+export async function jobItems(db: Kysely<DB>, settings: Settings, origin: string, hits: FeedHit[], signedIn: boolean) {
+  if (!hits.length) return [];
+  const ads = await db
+    .selectFrom('company_job')
+    .select([
+      'id', 'user_id', 'company_id', 'worktype', 'type', 'number', 'address', 'lat', 'lng', 'province', 'city', 'area', 'price', 'unit',
+      'daytohour', 'start_hour', 'end_hour', 'work_start', 'work_end', 'days', 'mianyi', 'standard', 'remark', 'create_time',
+    ])
+    .where('id', 'in', hits.map((h) => h.id))
+    .execute();
+  const byId = new Map(ads.map((a) => [a.id, a]));
+  const companies = new Map(
+    (await db
+      .selectFrom('company')
+      .select(['id', 'user_id', 'name', 'phone', 'address', 'image', 'logo', 'star', 'lat', 'lng'])
+      .where('id', 'in', [...new Set(ads.map((a) => a.company_id))])
+      .execute()).map((c) => [c.id, c]),
+  );
+  const categoryOf = await categoryWithParent(db);
+  const time = timeText(settings);
+  return hits.flatMap((h) => {
+    const a = byId.get(h.id);
+    if (!a) return [];
+    const c = companies.get(a.company_id);
+    return [{
+      id: a.id,
+      user_id: a.user_id,
+      worktype: a.worktype,
+      type: categoryOf(a.type),
+      company: c
+        ? { id: c.id, user_id: c.user_id, name: c.name, phone: signedIn ? c.phone : '', address: c.address, image_url: fullAddress(origin, c.image),
+            logo_url: fullAddress(origin, c.logo), star: c.star, lat: c.lat, lng: c.lng }
+        : null,
+      address: a.address,
+      province: a.province,
+      city: a.city,
+      area: a.area,
+      lat: a.lat,
+      lng: a.lng,
+      number: a.number,
+      ...(h.juli === undefined ? {} : { juli: h.juli }),
+      remark: summary(a.remark, a.standard),
+      price: yuanText(a.price),
+      unit: a.unit,
+      mianyi: a.mianyi,
+      daytohour: a.daytohour,
+      start_hour: a.start_hour,
+      end_hour: a.end_hour,
+      work_start: a.work_start,
+      work_end: a.work_end,
+      days: a.days,
+      create_time: time(a.create_time),
+    }];
+  });
+}
+
+export function registerFeed(app: FastifyInstance, deps: ServiceDeps): void {
+  action(app, deps, '/api/company_job/index', { params: feedParams, auth: 'optional' }, async ({ db, settings, params, origin, user }) => {
+    const q = await feedQuery(db, 'company_job', params, settings.priceParam, nowOf(deps));
+    return jobItems(db, settings, origin, await feedPage(db, q), user !== null);
+  });
+  action(app, deps, '/api/company_job/searchIndex', { params: searchParams, auth: 'optional' }, async ({ db, settings, params, origin, user }) => {
+    const q = searchQuery(params);
+    return jobItems(db, settings, origin, await searchAds(db, 'company_job', q.keyword, q.position, q.page, q.size, nowOf(deps)), user !== null);
+  });
+  // the pay choices of both filter screens and the one list the feeds' `price` must come from
+  action(app, deps, '/api/company_job/priceParam', { params: z.object({}) }, ({ settings }) => settings.priceParam);
+}

@@ -1,0 +1,27 @@
+/** One two-character term of an ad's searchable text. */
+export interface AdTermTable {
+  term: string;
+  ad_id: number;
+}
+
+/** An ad's searchable text, lower-cased: category names, company name, address, the ad's texts. */
+export interface AdTextTable {
+  ad_id: number;
+  body: string;
+}
+
+/** Per kind of ad, the highest ad id whose text is in the keyword index. */
+export interface FeedSearchMarkTable {
+  kind: string;
+  last_id: number;
+}
+
+// The spatial indexes (company_job_geo / worker_job_geo on SQLite, the `pos` column on
+// PostgreSQL) are read through raw SQL in domain/geo-search.ts only.
+export interface FeedTables {
+  company_job_term: AdTermTable;
+  worker_job_term: AdTermTable;
+  company_job_text: AdTextTable;
+  worker_job_text: AdTextTable;
+  feed_search_mark: FeedSearchMarkTable;
+}

@@ -1,0 +1,289 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedAds } from '../src/cli/seed-ads.ts';
+import { feedPage, feedQuery, scannedPage } from '../src/domain/geo-search.ts';
+import { startTestService, type TestService } from './helpers.ts';
+
+// A small market around one point P in 东莞, at known distances (0.009° of latitude ≈ 1000.75 m),
+// inserted straight into the tables so that positions, times and validity are exact.
+const NOW = 1_800_000_000;
+const DAY = 86_400;
+const P = { lat: 23, lng: 113.75 };
+const north = (km: number) => ({ lat: P.lat + 0.009 * km, lng: P.lng });
+
+let svc: TestService;
+let companyId = 0;
+let enterpriseUser = 0;
+let workerUser = 0;
+let shenzhenDistrict = 0;
+const ids: Record<string, number> = {};
+/** work-seeking ads: their ids count apart from the job ads' */
+const wids: Record<string, number> = {};
+
+type Ad = {
+  at: { lat: number; lng: number };
+  type?: number;
+  worktype?: string;
+  price?: number | null;
+  unit?: string;
+  mianyi?: number;
+  age?: number;
+  expired?: boolean;
+  city?: number;
+  district?: number;
+  standard?: string;
+  address?: string;
+};
+
+function columns(ad: Ad) {
+  const type = ad.type ?? 10101;
+  return {
+    worktype: ad.worktype ?? '临时工',
+    type,
+    two_category_id: Math.floor(type / 100),
+    one_category_id: Math.floor(type / 10000),
+    work_experience: 0,
+    address: ad.address ?? '东莞市南城街道',
+    lat: ad.at.lat,
+    lng: ad.at.lng,
+    province: '广东省',
+    city: ad.city === 440300 ? '深圳市' : '东莞市',
+    area: '',
+    province_id: 440000,
+    city_id: ad.city ?? 441900,
+    district_id: ad.district ?? 0,
+    price: ad.price === undefined ? 5000 : ad.price,
+    unit: ad.unit ?? '元/小时',
+    mianyi: ad.mianyi ?? 0,
+    create_time: NOW - (ad.age ?? 0) * DAY,
+    valid_end: ad.expired ? NOW : NOW + 30 * DAY,
+  };
+}
+
+async function job(name: string, ad: Ad) {
+  const row = await svc.database.db
+    .insertInto('company_job')
+    .values({ ...columns(ad), user_id: enterpriseUser, company_id: companyId, number: 3, standard: ad.standard ?? '' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  ids[name] = row.id;
+}
+
+async function seeking(name: string, ad: Ad) {
+  const row = await svc.database.db
+    .insertInto('worker_job')
+    .values({ ...columns(ad), user_id: workerUser, selfintroduction: ad.standard ?? '' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  wids[name] = row.id;
+}
+
+const feed = (params: Record<string, unknown>, path = '/api/company_job/index', token?: string) =>
+  svc.call(path, { size: 10, worktype: '临时工', ...params }, { token });
+async function listed(params: Record<string, unknown>, path?: string, token?: string): Promise<any[]> {
+  const r = await feed(params, path, token);
+  expect(r).toMatchObject({ code: 1 });
+  return r.data;
+}
+const names = (items: { id: number }[], of = ids) => items.map((i) => Object.keys(of).find((k) => of[k] === i.id) ?? `#${i.id}`);
+
+let viewer: string;
+
+beforeAll(async () => {
+  svc = await startTestService({ now: () => NOW });
+  viewer = (await svc.newUser({ mobile: '13800000009' })).token;
+  const db = svc.database.db;
+  enterpriseUser = (await svc.newUser({ mobile: '13800000001' })).id;
+  workerUser = (await svc.newUser({ mobile: '13800000002' })).id;
+  companyId = (await db
+    .insertInto('company')
+    .values({ user_id: enterpriseUser, name: '鸿福电子厂', phone: '076912345678', star: 4, create_time: NOW, update_time: NOW })
+    .returning('id')
+    .executeTakeFirstOrThrow()).id;
+  await db.insertInto('worker_cv').values({ user_id: workerUser, realname: '张三', phone: '13800000002', level: 3, create_time: NOW, update_time: NOW }).execute();
+  shenzhenDistrict = (await db.selectFrom('area').select('id').where('pid', '=', 440300).orderBy('id').executeTakeFirstOrThrow()).id;
+
+  // B and C are exactly as far from P (north and south); 10101 and 10102 share the industry 101
+  await job('A', { at: north(1), price: 5000, age: 3 });
+  await job('B', { at: north(2), type: 10102, price: 200000, age: 1, standard: '需要会开叉车\n第二行' });
+  await job('C', { at: north(-2), type: 10201, price: 800000, unit: '元/月', age: 2 });
+  await job('D', { at: north(3), worktype: '长期工', age: 0 });
+  await job('expired', { at: north(0.5), expired: true });
+  await job('shenzhen', { at: { lat: 22.54, lng: 114.06 }, city: 440300, district: shenzhenDistrict, mianyi: 1, price: null, age: 5 });
+  await seeking('W1', { at: north(4), type: 10102, standard: '做过三年普工' });
+  await seeking('W2', { at: north(1), type: 10201 });
+});
+afterAll(() => svc?.close());
+
+describe('job feed', () => {
+  it('lists nearest first with whole-metre distances, ties by id, newest first by default, and only valid ads of the kind', async () => {
+    const near = await listed({ ...P, sort: 'distance' });
+    expect(names(near)).toEqual(['A', 'B', 'C', 'shenzhen']);
+    expect(near.map((i) => i.juli).slice(0, 3)).toEqual([1001, 2002, 2002]);
+    expect(near[3].juli).toBeGreaterThan(50_000);
+
+    expect(names(await listed({ ...P }))).toEqual(['B', 'C', 'A', 'shenzhen']);
+    expect(names(await listed({ ...P, sort: 'publish_time' }))).toEqual(['B', 'C', 'A', 'shenzhen']);
+    // without a position every sort is newest first, and no distance is given
+    const noPosition = await listed({ sort: 'distance' });
+    expect(names(noPosition)).toEqual(['B', 'C', 'A', 'shenzhen']);
+    expect(noPosition[0]).not.toHaveProperty('juli');
+    expect(names(await listed({ ...P, worktype: '长期工' }))).toEqual(['D']);
+  });
+
+  it('ranks `index` by kilometres plus two per day of age', async () => {
+    // A: 1 + 6, B: 2 + 2, C: 2 + 4, shenzhen: ~47 + 10
+    expect(names(await listed({ ...P, sort: 'index' }))).toEqual(['B', 'C', 'A', 'shenzhen']);
+  });
+
+  it('filters by a category of level 2 or 3, an area of any level and each pay text', async () => {
+    expect(names(await listed({ ...P, sort: 'distance', type: 101 }))).toEqual(['A', 'B', 'shenzhen']);
+    expect(names(await listed({ ...P, sort: 'distance', type: 10102 }))).toEqual(['B']);
+    expect(names(await listed({ ...P, sort: 'distance', type: 0, area: 0, price: '' }))).toHaveLength(4);
+    expect(names(await listed({ ...P, sort: 'distance', area: 440300 }))).toEqual(['shenzhen']);
+    expect(names(await listed({ ...P, sort: 'distance', area: shenzhenDistrict }))).toEqual(['shenzhen']);
+    expect(names(await listed({ ...P, sort: 'distance', area: 440000 }))).toHaveLength(4);
+
+    const texts = (await svc.call('/api/company_job/priceParam')).data;
+    expect(texts).toEqual(['0-1000', '1000-5000', '5000']);
+    // the negotiable ad states no pay and matches none
+    const byPrice = await Promise.all(texts.map((price: string) => listed({ ...P, sort: 'distance', price })));
+    expect(byPrice.map((l) => names(l))).toEqual([['A'], ['B'], ['C']]);
+  });
+
+  it('draws an item with its company, category and pay as the feed pages read them', async () => {
+    const [b] = await listed({ ...P, sort: 'distance', type: 10102 }, undefined, viewer);
+    expect(b).toMatchObject({
+      id: ids.B,
+      worktype: '临时工',
+      type: { id: 10102, name: expect.any(String), uptype: { id: 101, name: expect.any(String) } },
+      company: { id: companyId, user_id: enterpriseUser, name: '鸿福电子厂', phone: '076912345678', star: 4, image_url: '', logo_url: '' },
+      address: '东莞市南城街道',
+      number: 3,
+      juli: 2002,
+      remark: '需要会开叉车',
+      price: '2000',
+      unit: '元/小时',
+      mianyi: 0,
+      create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+      lat: north(2).lat,
+      lng: P.lng,
+    });
+  });
+});
+
+describe('paging', () => {
+  it('never repeats or skips an ad among ads at the same place and time, whatever the sort', async () => {
+    const spot = { lat: 30, lng: 120 };
+    const tied: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await job(`tie${i}`, { at: spot, worktype: '兼职' });
+      tied.push(ids[`tie${i}`]!);
+    }
+    for (const sort of ['', 'distance', 'index']) {
+      const pages = [];
+      for (let page = 1; page <= 4; page++) pages.push(await listed({ ...spot, worktype: '兼职', sort, page, size: 3 }));
+      expect(pages.map((p) => p.length)).toEqual([3, 3, 1, 0]);
+      expect(pages.flat().map((i) => i.id).sort((a, b) => a - b)).toEqual(tied);
+    }
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    [{ lat: 200, lng: 113 }, '位置信息有误'],
+    [{ lat: 23 }, '位置信息有误'],
+    [{ lng: 'abc', lat: 23 }, '位置信息有误'],
+    [{ page: -1 }, '页码应为1-1000的整数'],
+    [{ page: 0 }, '页码应为1-1000的整数'],
+    [{ size: 10_000 }, '每页条数超出范围'],
+    [{ sort: 'price' }, '排序方式有误'],
+    [{ worktype: '全职' }, '工作类型有误'],
+    [{ type: 999_999 }, '工种类型不存在'],
+    [{ area: 123 }, '地区不存在'],
+    [{ price: '1-2' }, '薪资范围有误，请重新选择'],
+  ])('%j', async (params, msg) => {
+    expect(await feed(params)).toMatchObject({ code: 0, msg });
+  });
+});
+
+describe('phone numbers', () => {
+  it('go to signed-in callers only', async () => {
+    const [b] = await listed({ ...P, sort: 'distance', type: 10102 });
+    expect(b.company).toMatchObject({ name: '鸿福电子厂', phone: '' });
+    const [w1] = await listed({ ...P, sort: 'distance', type: 101 }, '/api/worker_job/index');
+    expect(w1.user.mobile).toBe('');
+    expect(w1.cv).toMatchObject({ realname: '张三', phone: '' });
+    const found = (await svc.call('/api/worker_job/searchIndex', { keyword: '普工', size: 999 })).data;
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.every((i: any) => i.user?.mobile === '' && i.cv?.phone === '')).toBe(true);
+  });
+});
+
+describe('work-seeking feed', () => {
+  it('lists the workers near the position with their résumé, narrowed like the job feed', async () => {
+    const all = await listed({ ...P, sort: 'distance' }, '/api/worker_job/index');
+    expect(names(all, wids)).toEqual(['W2', 'W1']);
+    const [w1] = await listed({ ...P, sort: 'distance', type: 101 }, '/api/worker_job/index', viewer);
+    expect(w1).toMatchObject({
+      id: wids.W1,
+      category: { id: 10102, uptype: { id: 101 } },
+      juli: 4003,
+      star: 3,
+      price: '50',
+      createtime: expect.stringMatching(/^\d{4}-/),
+      user: { id: workerUser, mobile: '13800000002', avatar: '' },
+      cv: { realname: '张三', phone: '13800000002', star: 3, selfintroduction: '做过三年普工' },
+    });
+  });
+});
+
+describe('keyword search', () => {
+  const search = async (keyword: string, extra: Record<string, unknown> = {}, path = '/api/company_job/searchIndex') => {
+    const r = await svc.call(path, { keyword, page: 1, size: 999, ...extra });
+    expect(r).toMatchObject({ code: 1 });
+    return names(r.data, path.includes('worker') ? wids : ids);
+  };
+
+  it('finds two-character words in the category, company name, address and the ad text, nearest first', async () => {
+    expect(await search('叉车')).toEqual(['B']);
+    expect(await search('叉')).toEqual(['B']);
+    expect(await search('会开叉车')).toEqual(['B']);
+    expect(await search('开车')).toEqual([]);
+    // the company name is on every job ad of 鸿福电子厂 (the paging ones included); expired ads never show
+    const near = await search('电子', { ...P });
+    expect(near.slice(0, 4)).toEqual(['A', 'B', 'C', 'D']);
+    expect(near).not.toContain('expired');
+    expect(await search('普工', {}, '/api/worker_job/searchIndex')).toEqual(['W1']);
+  });
+
+  it('indexes ads published after the first search and refuses an overlong keyword', async () => {
+    await search('电子');
+    await job('late', { at: north(9), standard: '仓库理货员' });
+    expect(await search('理货')).toEqual(['late']);
+    expect(await svc.call('/api/company_job/searchIndex', { keyword: '字'.repeat(51) })).toMatchObject({ code: 0, msg: '关键字不能超过50个字' });
+  });
+});
+
+describe('the spatial index against a scan of the table', () => {
+  it('gives the same pages for every sort, filter level and depth on a seeded market', async () => {
+    const market = await startTestService({ now: () => NOW });
+    try {
+      const db = market.database.db;
+      await seedAds(db, { count: 400, now: NOW, around: { lat: 23.02, lng: 113.75, km: 15 }, searchIndex: false });
+      const points = [{ lat: '23.02', lng: '113.75' }, { lat: '23.5', lng: '114.3' }, { lat: '40', lng: '100' }];
+      const filters = [{}, { worktype: '临时工' }, { worktype: '兼职', type: '1' }, { type: '101' }, { worktype: '长期工', type: '10101' }];
+      for (const point of points) {
+        for (const f of filters) {
+          for (const sort of ['distance', 'index']) {
+            for (const page of ['1', '3']) {
+              const q = await feedQuery(db, 'company_job', { ...point, ...f, sort, page, size: '7' }, [], NOW);
+              expect(await feedPage(db, q), JSON.stringify({ point, f, sort, page })).toEqual(await scannedPage(db, q));
+            }
+          }
+        }
+      }
+    } finally {
+      await market.close();
+    }
+  });
+});
