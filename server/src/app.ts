@@ -36,6 +36,14 @@ export async function buildApp(deps: ServiceDeps, opts: { logger?: FastifyServer
     logger: opts.logger ?? loggerOptions(settings),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    // A request the HTTP parser cannot read (e.g. raw non-ASCII in the address) still gets the envelope.
+    clientErrorHandler: (_error, socket) => {
+      if (!socket.writable) return socket.destroy();
+      const body = JSON.stringify(refused(REFUSALS['common/bad_params']));
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   });
 
   // Phones on slow links: the area tree alone is ~290 KB as JSON, ~70 KB compressed.

@@ -153,3 +153,27 @@ describe('compression', () => {
     expect(res.headers['content-encoding']).toBe('gzip');
   });
 });
+
+describe('requests the HTTP parser cannot read', () => {
+  it('are answered with the envelope too', async () => {
+    const net = await import('node:net');
+    const listening = await startTestService({ listen: true });
+    try {
+      const { port } = new URL(listening.url);
+      const reply = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(port), '127.0.0.1', () => {
+          // raw Chinese in the request line, as a careless client might send it
+          socket.write(Buffer.from('GET /api/company_job/index?worktype=临时工 HTTP/1.1\r\nHost: x\r\n\r\n', 'utf8'));
+        });
+        let text = '';
+        socket.on('data', (d) => (text += d.toString('utf8')));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(reply).toMatch(/^HTTP\/1\.1 400/);
+      expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ code: 0, msg: '参数错误', data: null });
+    } finally {
+      await listening.close();
+    }
+  });
+});
