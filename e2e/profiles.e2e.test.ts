@@ -96,7 +96,12 @@ describe('profiles', () => {
     expect([sent.width, sent.height]).toEqual([1600, 1200]);
     await stillScreen(p);
     await p.screenshot('profiles-info');
+    // the page goes back once its save is answered: let that happen before pushing the résumé,
+    // or the late back would close the résumé instead
+    const saved = p.page.waitForResponse((r) => r.url().includes('/api/user/profile'));
     await byTestId(p, 'info-save').tap();
+    await (await saved).finished();
+    await p.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
 
     const db = run.e2e.service.database.db;
     await expect
