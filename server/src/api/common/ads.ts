@@ -1,6 +1,7 @@
 import { z } from 'zod';
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../../db/schema.ts';
+import type { AdColumns } from '../../db/tables/ads.ts';
 import { Refusal, type RefusalKey } from '../../http/refusals.ts';
 import type { Settings } from '../../settings.ts';
 import { findCategories, findCategory } from '../category/repo.ts';
@@ -254,26 +255,12 @@ export function workPeriod(raw: string | undefined): { work_start: string; work_
 /** The experience entries as the forms list them; an ad keeps an entry's position. */
 export const workExperiences = (settings: Settings): string[] => settings.workExperiences;
 
-interface StoredAd {
-  id: number;
-  worktype: string;
-  type: number;
-  two_category_id: number;
-  one_category_id: number;
-  work_experience: number;
-  address: string;
-  lat: number;
-  lng: number;
-  province: string;
-  city: string;
-  area: string;
-  price: number | null;
-  unit: string;
-  daytohour: number | null;
-  start_hour: number | null;
-  end_hour: number | null;
-  mianyi: number;
-}
+/** The stored columns the form record is made from, read back from either ad table. */
+type StoredAd = Pick<
+  Selectable<AdColumns>,
+  | 'id' | 'worktype' | 'type' | 'two_category_id' | 'one_category_id' | 'work_experience' | 'address' | 'lat' | 'lng'
+  | 'province' | 'city' | 'area' | 'price' | 'unit' | 'daytohour' | 'start_hour' | 'end_hour' | 'mianyi'
+>;
 
 /** The second pay figure as the form's input holds it. */
 export function daytohourText(ad: Pick<StoredAd, 'daytohour' | 'start_hour' | 'end_hour'>): string {

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 
 /** What job ads and work-seeking ads share: kind, work type, place, pay, publisher, validity. */
-interface AdColumns {
+export interface AdColumns {
   id: Generated<number>;
   /** the publishing account */
   user_id: number;
