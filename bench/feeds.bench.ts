@@ -9,10 +9,14 @@
 //  - the process's peak memory.
 // SQLite by default; BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL (a schema of its own,
 // dropped afterwards). BENCH_FEED_REPS sets the timed calls per case, BENCH_SECONDS the load time.
+// Seeding a million ads of each kind takes minutes: BENCH_FEED_STORE keeps the seeded database
+// between runs (a data directory for SQLite, or a PostgreSQL schema's name) and reuses it when it holds
+// enough ads. The HTTP figures, the throughput and the memory come from the service running in
+// a process of its own, started on the seeded database as `npm start` would.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import Fastify from 'fastify';
@@ -31,13 +35,19 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const pgUrl = process.env.BENCH_DATABASE_URL ?? '';
 /** BENCH_FEED_SEARCH=0 leaves out the keyword index (the longest part of seeding) and its figure */
 const withSearch = process.env.BENCH_FEED_SEARCH !== '0';
+/** BENCH_FEED_JOBS_ONLY=1 seeds job ads alone (the feed measured), for the largest sizes */
+const jobsOnly = process.env.BENCH_FEED_JOBS_ONLY === '1';
 
 const run = promisify(execFile);
 const autocannonBin = path.join(path.dirname(new URL(import.meta.url).pathname), '../node_modules/.bin/autocannon');
 
+const store = process.env.BENCH_FEED_STORE ?? '';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-feeds-bench-'));
-const schema = `bench_${process.pid}_${randomBytes(3).toString('hex')}`;
+const schema = pgUrl && store ? store : `bench_${process.pid}_${randomBytes(3).toString('hex')}`;
+if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`BENCH_FEED_STORE: not a schema name: ${schema}`);
 const schemaUrl = pgUrl ? `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}` : '';
+const serviceDataDir = store && !pgUrl ? path.resolve(store) : dataDir;
+const sqliteFile = path.join(serviceDataDir, 'gigora.db');
 async function admin(q: string) {
   const c = new pg.Client({ connectionString: pgUrl });
   await c.connect();
@@ -47,11 +57,13 @@ async function admin(q: string) {
 
 let database: Database;
 if (pgUrl) {
-  await admin(`create schema ${schema}`);
+  await admin(`create schema if not exists ${schema}`);
   database = openPostgres(pgUrl, { schema, max: 4 });
-} else database = openSqlite(path.join(dataDir, 'gigora.db'));
+} else {
+  fs.mkdirSync(path.dirname(sqliteFile), { recursive: true });
+  database = openSqlite(sqliteFile);
+}
 const { db } = database;
-
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * p))]!;
@@ -68,17 +80,48 @@ async function time(reps: number, f: () => Promise<unknown>) {
 }
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
+/** The service as `npm start` runs it, on the seeded database, in a process of its own. */
+async function serviceProcess() {
+  const env = { ...process.env, PORT: '0', CHAT_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATA_DIR: serviceDataDir, DATABASE_URL: schemaUrl };
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(path.dirname(new URL(import.meta.url).pathname), '../server/src/main.ts')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /open (http:\/\/\S+?)\/ /.exec(out);
+      if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'));
+    });
+    proc.on('exit', (code) => reject(new Error(`service process ended (${code}) before it listened`)));
+  });
+  return {
+    url,
+    peakMiB: () => {
+      const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${proc.pid}/status`, 'utf8'));
+      return m ? (Number(m[1]) / 1024).toFixed(0) : '?';
+    },
+    stop: () => proc.kill('SIGTERM'),
+  };
+}
+
+let child: Awaited<ReturnType<typeof serviceProcess>> | null = null;
 let service: Awaited<ReturnType<typeof startService>> | null = null;
 const bare = Fastify();
 try {
   await migrateToLatest(db);
   await seedReferenceData(db);
+  const stored = Number((await db.selectFrom(jobsOnly ? 'company_job' : 'worker_job').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  // the service process reads the real clock, so every path here does too (a kept store's ads
+  // age with it: one seeded a few days ago has a few more expired ads)
   const now = Math.floor(Date.now() / 1000);
-  const seedStart = performance.now();
-  await seedAds(db, { count: ADS, now, searchIndex: withSearch, log: (l) => console.log(`  seed: ${l}`) });
-  console.log(`${pgUrl ? 'PostgreSQL' : 'SQLite'}: seeded ${ADS} ads of each kind in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
-  if (pgUrl) await admin(`analyze ${schema}.company_job; analyze ${schema}.worker_job`);
-  else await (await import('kysely')).sql`analyze`.execute(db);
+  if (stored < ADS) {
+    if (stored) throw new Error(`${store} holds ${stored} ads of each kind, fewer than ${ADS}: remove it or set BENCH_FEED_ADS`);
+    const seedStart = performance.now();
+    await seedAds(db, { count: ADS, now, searchIndex: withSearch, ...(jobsOnly ? { kinds: ['company_job'] as const } : {}), log: (l) => console.log(`  seed: ${l}`) });
+    console.log(`${pgUrl ? 'PostgreSQL' : 'SQLite'}: seeded ${ADS} ads of each kind in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    if (pgUrl) await admin(`analyze ${schema}.company_job; analyze ${schema}.worker_job`);
+    else await (await import('kysely')).sql`analyze`.execute(db);
+  } else console.log(`${pgUrl ? 'PostgreSQL' : 'SQLite'}: reusing ${store}, ${stored} ads of each kind`);
+  const seedRss = process.resourceUsage().maxRSS / 1024;
 
   const points = { dense: { lat: 23.0207, lng: 113.7518 }, rural: { lat: 36.6, lng: 95.5 } };
   // the query as the action resolves it from the parameters the home sends
@@ -100,6 +143,7 @@ try {
     }
   }
 
+  child = await serviceProcess();
   service = await startService(pgUrl ? { databaseUrl: schemaUrl, port: 0, chatPort: 0, host: '127.0.0.1', logLevel: 'silent', dataDir } : { dataDir, port: 0, chatPort: 0, host: '127.0.0.1', logLevel: 'silent', databaseUrl: '' });
   const feedPath = (point: keyof typeof points, page: number) =>
     `/api/company_job/index?page=${page}&size=10&lat=${points[point].lat}&lng=${points[point].lng}&type=101&sort=distance&worktype=${encodeURIComponent('临时工')}`;
@@ -108,7 +152,7 @@ try {
     for (const page of [1, 5, 50]) {
       const url = feedPath(point, page);
       const inproc = await time(REPS, async () => (await service!.app.inject({ method: 'GET', url })).body);
-      const http = await time(REPS, async () => (await fetch(`${service!.url}${url}`)).text());
+      const http = await time(REPS, async () => (await fetch(`${child!.url}${url}`)).text());
       console.log(`  ${point.padEnd(6)} page ${String(page).padEnd(3)}                                 ${ms(inproc.p50).padStart(9)} / ${ms(inproc.p99).padStart(9)}   ${ms(http.p50).padStart(9)} / ${ms(http.p99).padStart(9)}`);
     }
   }
@@ -131,16 +175,18 @@ try {
     return { rps: r.requests.average, p99: r.latency.p99 };
   };
   const b = await load(bareUrl);
-  const f = await load(`${service.url}${feedPath('dense', 1)}`);
-  const at70 = await load(`${service.url}${feedPath('dense', 1)}`, Math.floor(f.rps * 0.7));
+  const f = await load(`${child!.url}${feedPath('dense', 1)}`);
+  const at70 = await load(`${child!.url}${feedPath('dense', 1)}`, Math.floor(f.rps * 0.7));
   console.log(`bare Fastify route            ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms`);
   console.log(`feed page 1 (dense)           ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms: ${(f.rps / b.rps).toFixed(2)} of the bare rate (one service process)`);
   console.log(`feed at 70% of saturation     ${at70.rps.toFixed(0)} req/s, p99 ${at70.p99} ms`);
-  console.log(`peak memory of this process (seeding included): ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+  console.log(`peak memory of the service process (VmHWM) after all of the above: ${child.peakMiB()} MiB`);
+  if (seedRss > 0) console.log(`(this bench process, seeding included: ${seedRss.toFixed(0)} MiB)`);
 } finally {
+  child?.stop();
   await bare.close();
   await service?.close();
   await database.close();
-  if (pgUrl) await admin(`drop schema ${schema} cascade`);
+  if (pgUrl && !store) await admin(`drop schema ${schema} cascade`);
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedAds } from '../src/cli/seed-ads.ts';
-import { feedPage, feedQuery, scannedPage } from '../src/domain/geo-search.ts';
+import { feedPage, feedQuery, scannedPage, searchAds } from '../src/domain/geo-search.ts';
 import { startTestService, type TestService } from './helpers.ts';
 
 // A small market around one point P in 东莞, at known distances (0.009° of latitude ≈ 1000.75 m),
@@ -269,7 +269,7 @@ describe('the spatial index against a scan of the table', () => {
     const market = await startTestService({ now: () => NOW });
     try {
       const db = market.database.db;
-      await seedAds(db, { count: 400, now: NOW, around: { lat: 23.02, lng: 113.75, km: 15 }, searchIndex: false });
+      await seedAds(db, { count: 400, now: NOW, around: { lat: 23.02, lng: 113.75, km: 15 } });
       const points = [{ lat: '23.02', lng: '113.75' }, { lat: '23.5', lng: '114.3' }, { lat: '40', lng: '100' }];
       const filters = [{}, { worktype: '临时工' }, { worktype: '兼职', type: '1' }, { type: '101' }, { worktype: '长期工', type: '10101' }];
       for (const point of points) {
@@ -280,6 +280,18 @@ describe('the spatial index against a scan of the table', () => {
               expect(await feedPage(db, q), JSON.stringify({ point, f, sort, page })).toEqual(await scannedPage(db, q));
             }
           }
+        }
+      }
+
+      // a common word searched a page of 5 at a time walks out through the spatial index; all
+      // 999 at once sorts every holder: both give the same order
+      for (const [kind, word] of [['company_job', '叉车'], ['worker_job', '电工']] as const) {
+        for (const point of [{ lat: 23.02, lng: 113.75 }, { lat: 40, lng: 100 }]) {
+          const all = await searchAds(db, kind, word, point, 1, 999, NOW);
+          expect(all.length).toBeGreaterThan(30);
+          const pages = [];
+          for (const page of [1, 2, 3, 7]) pages.push(...(await searchAds(db, kind, word, point, page, 5, NOW)));
+          expect(pages, `${kind} ${word}`).toEqual([...all.slice(0, 15), ...all.slice(30, 35)]);
         }
       }
     } finally {

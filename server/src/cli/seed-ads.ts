@@ -58,6 +58,8 @@ export interface SeedOptions {
   expiredShare?: number;
   /** only around this point (lat, lng, spread in km), as the demo does */
   around?: { lat: number; lng: number; km: number };
+  /** the kinds of ad to seed (both by default) */
+  kinds?: readonly ('company_job' | 'worker_job')[];
   /** fill the keyword index afterwards (the first search would otherwise do it) */
   searchIndex?: boolean;
   log?: (line: string) => void;
@@ -209,7 +211,7 @@ export async function seedAds(db: Kysely<DB>, opts: SeedOptions): Promise<{ ente
   };
 
   const BATCH = 20_000;
-  for (const kind of ['company_job', 'worker_job'] as const) {
+  for (const kind of opts.kinds ?? (['company_job', 'worker_job'] as const)) {
     const started = Date.now();
     for (let done = 0; done < opts.count; done += BATCH) {
       const n = Math.min(BATCH, opts.count - done);

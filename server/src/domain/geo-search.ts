@@ -7,12 +7,14 @@ import { WORKTYPES } from '../api/common/ads.ts';
 // The feeds of both kinds of ad: parameters, nearest-first and newest-first lists over the
 // spatial index, and the keyword search over two-character terms.
 //
-// Nearest first never sorts the table: it asks for the ads inside a circle around the
-// position (the spatial index finds the circle's bounding box, the exact distance trims it to
-// the circle), ordered by (distance, id). When the circle holds the whole page asked for, that
-// page is exactly the page of the full ordering, since every ad outside the circle is farther
-// than every ad inside. Otherwise the radius grows and the query runs again. The id breaks
-// ties, so pages never repeat or skip an ad while the ads stay unchanged.
+// Nearest first never sorts the table. On SQLite it asks for the ads inside a circle around
+// the position (an R*Tree finds the circle's bounding box, the exact distance trims it to the
+// circle) and orders them by (distance, id). When the circle holds the whole page asked for,
+// that page is exactly the page of the full ordering, since every ad outside the circle is
+// farther than every ad inside. Otherwise the radius grows (by how many ads the circle held, or
+// straight to the distance of the page's last ad when the box's corners already hold enough)
+// and the query runs again. On PostgreSQL a GiST index hands the ads over nearest first.
+// The id breaks ties, so pages never repeat or skip an ad while the ads stay unchanged.
 
 export type FeedKind = 'company_job' | 'worker_job';
 export type FeedSort = '' | 'publish_time' | 'distance' | 'index';
@@ -25,8 +27,11 @@ export interface FeedQuery {
   sort: FeedSort;
   page: number;
   size: number;
-  /** the work-type filter: a category of any level, with the lowest and highest work-type id under it */
-  category: { level: number; id: number; lo: number; hi: number } | null;
+  /**
+   * the work-type filter: a category of any level, with the lowest and highest work-type id
+   * under it; `pure` when no other work type's id lies between them
+   */
+  category: { level: number; id: number; lo: number; hi: number; pure: boolean } | null;
   /** the area filter: an area of any level */
   area: { level: number; id: number } | null;
   /** the pay filter in cents: [min, max), max null for "or more" */
@@ -43,9 +48,8 @@ export interface FeedHit {
 const EARTH_RADIUS = 6_371_008.8;
 const RAD = Math.PI / 180;
 const METRES_PER_DEGREE = EARTH_RADIUS * RAD;
-/** first search radius, metres; each retry doubles it (a fourfold area at most: a larger step overshoots into thousands of rows) */
+/** first search radius, metres; each retry grows it by what the last circle held (see growth) */
 const FIRST_RADIUS = 2_000;
-const RADIUS_GROWTH = 2;
 /** half the earth's circumference: a circle this wide holds every ad */
 const WHOLE_EARTH = Math.PI * EARTH_RADIUS;
 /** the ranking `index`: one day of age weighs as much as this many kilometres */
@@ -111,6 +115,8 @@ interface CategoryEntry {
   /** the lowest and highest id of the work types (level 3) under the node, itself for a work type */
   lo: number;
   hi: number;
+  /** no work type outside the node has an id within lo..hi */
+  pure: boolean;
 }
 
 const categoryCache = new WeakMap<Kysely<DB>, Promise<Map<number, CategoryEntry>>>();
@@ -128,7 +134,7 @@ export function categoryIndex(db: Kysely<DB>): Promise<Map<number, CategoryEntry
       .orderBy('level', 'desc')
       .execute()
       .then((rows) => {
-        const byId = new Map<number, CategoryEntry>(rows.map((r) => [r.id, { ...r, lo: r.level >= 3 ? r.id : 1, hi: r.level >= 3 ? r.id : 0 }]));
+        const byId = new Map<number, CategoryEntry>(rows.map((r) => [r.id, { ...r, lo: r.level >= 3 ? r.id : 1, hi: r.level >= 3 ? r.id : 0, pure: true }]));
         // deepest level first, so each node's span is complete before it widens its parent's
         for (const r of rows) {
           const node = byId.get(r.id)!;
@@ -137,6 +143,12 @@ export function categoryIndex(db: Kysely<DB>): Promise<Map<number, CategoryEntry
           parent.lo = parent.lo > parent.hi ? node.lo : Math.min(parent.lo, node.lo);
           parent.hi = Math.max(parent.hi, node.hi);
         }
+        const workTypes = rows.filter((r) => r.level >= 3);
+        const within = (node: CategoryEntry, id: number): boolean => {
+          for (let c = byId.get(id); c; c = byId.get(c.pid)) if (c.id === node.id) return true;
+          return false;
+        };
+        for (const node of byId.values()) node.pure = workTypes.every((w) => w.id < node.lo || w.id > node.hi || within(node, w.id));
         return byId;
       });
     categoryCache.set(db, index);
@@ -180,7 +192,7 @@ export async function feedQuery(db: Kysely<DB>, kind: FeedKind, raw: FeedParams,
   if (!unset(typeText)) {
     const node = /^\d{1,9}$/.test(typeText) ? (await categoryIndex(db)).get(Number(typeText)) : undefined;
     if (!node) throw new Refusal('feed/bad_type');
-    category = { level: node.level, id: node.id, lo: node.lo, hi: node.hi };
+    category = { level: node.level, id: node.id, lo: node.lo, hi: node.hi, pure: node.pure };
   }
 
   const areaText = text(raw.area);
@@ -223,12 +235,29 @@ const num = (v: number) => sql`cast(${v} as double precision)`;
 
 /** The filters every list applies, on the ad table aliased `j`. */
 function filters(q: FeedQuery): RawBuilder<unknown>[] {
-  const parts: RawBuilder<unknown>[] = [sql`j.valid_end > ${q.now}`];
+  const parts: RawBuilder<unknown>[] = [];
   if (q.worktype) parts.push(sql`j.worktype = ${q.worktype}`);
-  if (q.category) {
-    const column = q.category.level === 1 ? 'one_category_id' : q.category.level === 2 ? 'two_category_id' : 'type';
-    parts.push(sql`${sql.ref(`j.${column}`)} = ${q.category.id}`);
-  }
+  if (q.category) parts.push(categoryFilter(q.category));
+  return [...parts, ...rowFilters(q)];
+}
+
+function categoryFilter(category: NonNullable<FeedQuery['category']>) {
+  const column = category.level === 1 ? 'one_category_id' : category.level === 2 ? 'two_category_id' : 'type';
+  return sql`${sql.ref(`j.${column}`)} = ${category.id}`;
+}
+
+/**
+ * The filters left once SQLite's R*Trees have narrowed by kind and work type, which they do
+ * exactly (whole numbers are exact in their 32-bit bounds) when the category's id span is pure;
+ * every column named here is in the index the trees meet the ads through.
+ */
+function treeFilters(q: FeedQuery): RawBuilder<unknown>[] {
+  return q.category && !q.category.pure ? [categoryFilter(q.category), ...rowFilters(q)] : rowFilters(q);
+}
+
+/** Validity, area and pay. */
+function rowFilters(q: FeedQuery): RawBuilder<unknown>[] {
+  const parts: RawBuilder<unknown>[] = [sql`j.valid_end > ${q.now}`];
   if (q.area) {
     const column = q.area.level === 1 ? 'province_id' : q.area.level === 2 ? 'city_id' : 'district_id';
     parts.push(sql`${sql.ref(`j.${column}`)} = ${q.area.id}`);
@@ -246,13 +275,21 @@ function haversineTerm(p: { lat: number; lng: number }) {
   return sql`(power(sin((j.lat - ${num(p.lat)}) * ${num(RAD / 2)}), 2) + ${num(Math.cos(p.lat * RAD))} * cos(j.lat * ${num(RAD)}) * power(sin((j.lng - ${num(p.lng)}) * ${num(RAD / 2)}), 2))`;
 }
 
-const termOf = (metres: number) => Math.sin(metres / (2 * EARTH_RADIUS)) ** 2;
+/** What the spatial index itself can narrow a circle by: the kind of work and the work type. */
+interface IndexFilter {
+  kind: FeedKind;
+  worktype: string;
+  category: FeedQuery['category'];
+}
 
-/** The ads of the circle around the position, through the spatial index of each engine. */
-function inCircle(db: Kysely<DB>, q: FeedQuery, p: { lat: number; lng: number }, radius: number) {
+/**
+ * The ads of the box around the circle around the position, through the spatial index of each
+ * engine; the caller keeps those inside the circle.
+ */
+function inBox(db: Kysely<DB>, q: IndexFilter, p: { lat: number; lng: number }, radius: number) {
   const table = sql.table(q.kind);
   const kind = q.kind;
-  if (radius >= WHOLE_EARTH) return { from: sql`${table} j`, where: [] as RawBuilder<unknown>[] };
+  const all = radius >= WHOLE_EARTH;
   const dLat = radius / METRES_PER_DEGREE;
   const cosLat = Math.cos(Math.min(89.9, Math.abs(p.lat) + dLat) * RAD);
   const dLng = dLat / Math.max(cosLat, 1e-6);
@@ -262,18 +299,22 @@ function inCircle(db: Kysely<DB>, q: FeedQuery, p: { lat: number; lng: number },
   const wide = p.lat + dLat >= 90 || p.lat - dLat <= -90 || p.lng - dLng < -180 || p.lng + dLng > 180;
   const lngMin = wide ? -180 : p.lng - dLng;
   const lngMax = wide ? 180 : p.lng + dLng;
-  const within = sql`${haversineTerm(p)} <= ${num(termOf(radius))}`;
   if (isPostgres(db)) {
-    return { from: sql`${table} j`, where: [sql`j.pos <@ box(point(${num(lngMin)}, ${num(latMin)}), point(${num(lngMax)}, ${num(latMax)}))`, within] };
+    if (all) return { from: sql`${table} j`, where: [] as RawBuilder<unknown>[] };
+    return { from: sql`${table} j`, where: [sql`j.pos <@ box(point(${num(lngMin)}, ${num(latMin)}), point(${num(lngMax)}, ${num(latMax)}))`] };
   }
   // CROSS JOIN keeps the R*Tree as the outer loop: left to itself the planner drives the query
-  // from the category or kind index and walks thousands of rows per page
-  const geo = sql.table(`${kind}_geo`);
-  const where = [sql`g.max_lat >= ${num(latMin)} and g.min_lat <= ${num(latMax)} and g.max_lng >= ${num(lngMin)} and g.min_lng <= ${num(lngMax)}`, within];
+  // from the category or kind index and walks thousands of rows per page. With a work type the
+  // tree that holds it narrows the box; without one, the tree of position and kind alone. The
+  // whole earth still goes through the tree, which narrows by kind and work type.
+  const geo = sql.table(q.category ? `${kind}_geo` : `${kind}_near`);
+  const where: RawBuilder<unknown>[] = all
+    ? []
+    : [sql`g.max_lat >= ${num(latMin)} and g.min_lat <= ${num(latMax)} and g.max_lng >= ${num(lngMin)} and g.min_lng <= ${num(lngMax)}`];
   const code = WORKTYPES.indexOf(q.worktype as (typeof WORKTYPES)[number]) + 1;
   if (code > 0) where.push(sql`g.min_kind >= ${code} and g.max_kind <= ${code}`);
   if (q.category) where.push(sql`g.min_type >= ${q.category.lo} and g.max_type <= ${q.category.hi}`);
-  return { from: sql`${geo} g cross join ${table} j on j.id = g.id`, where };
+  return { from: sql`${geo} g cross join ${table} j indexed by ${sql.raw(`${kind}_located`)} on j.id = g.id`, where };
 }
 
 const joinAnd = (parts: RawBuilder<unknown>[]) => (parts.length ? sql.join(parts, sql` and `) : sql`1 = 1`);
@@ -293,26 +334,100 @@ export async function feedPage(db: Kysely<DB>, q: FeedQuery): Promise<FeedHit[]>
     return withDistance(rows.rows);
   }
 
-  const term = haversineTerm(p);
-  for (let radius = FIRST_RADIUS; ; radius *= RADIUS_GROWTH) {
+  const rows = await nearestRows(db, q, isPostgres(db) ? filters(q) : treeFilters(q), p, q.sort, offset, q.size, q.now);
+  return withDistance(rows);
+}
+
+type Located = { id: number; lat: number; lng: number };
+
+/**
+ * One page of ads around a position, nearest first (`distance`) or by the ranking (`index`),
+ * among the ads the conditions `where` (on the ad, aliased `j`) admit. `f` is what the spatial
+ * index itself narrows by. The rows of a circle come back unordered: distances, scores and the
+ * order are worked out here, which costs a fraction of doing it in SQL once a circle holds
+ * thousands of ads (a deep page far from the cities).
+ */
+async function nearestRows(
+  db: Kysely<DB>,
+  f: IndexFilter,
+  where: RawBuilder<unknown>[],
+  p: { lat: number; lng: number },
+  sort: 'distance' | 'index',
+  offset: number,
+  size: number,
+  now: number,
+): Promise<Located[]> {
+  if (sort === 'distance' && isPostgres(db)) return pgNearest(db, f, where, p, offset, size);
+  const need = offset + size;
+  const perSecond = INDEX_KM_PER_DAY / 86_400;
+  for (let radius = FIRST_RADIUS; ; ) {
     const all = radius >= WHOLE_EARTH;
-    const circle = inCircle(db, q, p, all ? WHOLE_EARTH : radius);
-    const where = joinAnd([...circle.where, ...filters(q)]);
-    if (q.sort === 'distance') {
-      const rows = await sql<{ id: number; lat: number; lng: number }>`
-        select j.id, j.lat, j.lng from ${circle.from} where ${where}
-        order by ${term}, j.id limit ${q.size} offset ${offset}`.execute(db);
-      if (rows.rows.length === q.size || all) return withDistance(rows.rows);
+    const box = inBox(db, f, p, all ? WHOLE_EARTH : radius);
+    const rows = (await sql<Located & { create_time: number }>`
+      select j.id, j.lat, j.lng, j.create_time from ${box.from} where ${joinAnd([...box.where, ...where])}`.execute(db)).rows;
+    const boxed = rows.map((r) => {
+      const d = distanceMetres(p.lat, p.lng, r.lat, r.lng);
+      return { id: r.id, lat: r.lat, lng: r.lng, d, key: sort === 'distance' ? d : d / 1000 + (now - r.create_time) * perSecond };
+    });
+    const held = all ? boxed : boxed.filter((r) => r.d <= radius);
+    held.sort((a, b) => a.key - b.key || a.id - b.id);
+    const page = () => held.slice(offset, need).map(({ id, lat, lng }) => ({ id, lat, lng }));
+    if (all) return page();
+    // an ad outside the circle is farther than the radius (and scores more than the radius in
+    // km), so the page is final once the circle holds it (and, for `index`, its last score is
+    // below the radius in km)
+    const last = held[need - 1]?.key;
+    if (last !== undefined && (sort === 'distance' || last < radius / 1000)) return page();
+    if (last !== undefined) {
+      radius = Math.max(radius * 1.25, last * 1000 * 1.01);
       continue;
     }
-    // index: kilometres away plus INDEX_KM_PER_DAY per day of age, lowest first. An ad outside
-    // the circle scores more than the radius in km, so the page is final once its last score is below that.
-    const score = sql`(${num((2 * EARTH_RADIUS) / 1000)} * asin(sqrt(${term})) + (${num(q.now)} - j.create_time) * ${num(INDEX_KM_PER_DAY / 86_400)})`;
-    const rows = await sql<{ id: number; lat: number; lng: number; score: number }>`
-      select j.id, j.lat, j.lng, ${score} as score from ${circle.from} where ${where}
-      order by 4, j.id limit ${q.size} offset ${offset}`.execute(db);
-    const last = rows.rows.at(-1);
-    if (all || (rows.rows.length === q.size && last && Number(last.score) < radius / 1000)) return withDistance(rows.rows);
+    if (boxed.length >= need) {
+      // the box's corners hold enough ads: a circle out to the one the page ends with holds the page
+      const key = boxed.map((r) => r.key).sort((a, b) => a - b)[need - 1]!;
+      radius = sort === 'distance' ? key + 1 : key * 1000 * 1.01;
+      continue;
+    }
+    radius *= growth(held.length, need);
+  }
+}
+
+/**
+ * The next radius as a multiple of the last, from the ads the last circle held against the
+ * ads the page needs: aiming a little past the area that should hold them, at most doubling
+ * (beyond a sparse circle may lie a city), and fourfold from an empty one.
+ */
+function growth(held: number, need: number): number {
+  if (held === 0) return 4;
+  return Math.min(2, Math.max(1.25, Math.sqrt(need / held) * 1.2));
+}
+
+/**
+ * Nearest first on PostgreSQL: the GiST index yields ads in order of their planar distance in
+ * degrees (`pos <-> point`) with the kind and work type checked inside the index, and the page
+ * is put in the order of the distance on the earth here. Rows are fetched until no ad further
+ * along the index can come before the page's last: an ad at planar distance P or more is at
+ * least P degrees of latitude shrunk by the cosine of the highest latitude within P away.
+ * The index's order is not broken by id (a second ORDER BY key leaves the index); ties are
+ * settled here, by id, as every other list does.
+ */
+async function pgNearest(db: Kysely<DB>, f: IndexFilter, where: RawBuilder<unknown>[], p: { lat: number; lng: number }, offset: number, size: number): Promise<Located[]> {
+  const need = offset + size;
+  const cond = joinAnd(f.category ? [...where, sql`j.type >= ${f.category.lo} and j.type <= ${f.category.hi}`] : where);
+  for (let fetch = 2 * need + 8; ; fetch *= 2) {
+    const rows = (await sql<Located>`
+      select j.id, j.lat, j.lng from ${sql.table(f.kind)} j where ${cond}
+      order by j.pos <-> point(${num(p.lng)}, ${num(p.lat)}) limit ${fetch}`.execute(db)).rows;
+    const ranked = rows
+      .map((r) => ({ id: r.id, lat: r.lat, lng: r.lng, d: distanceMetres(p.lat, p.lng, r.lat, r.lng) }))
+      .sort((a, b) => a.d - b.d || a.id - b.id);
+    const page = () => ranked.slice(offset, need).map(({ id, lat, lng }) => ({ id, lat, lng }));
+    if (rows.length < fetch) return page();
+    const last = rows.at(-1)!;
+    const planar = Math.hypot(last.lat - p.lat, last.lng - p.lng);
+    const highest = Math.abs(p.lat) + planar;
+    const unseenAtLeast = highest >= 85 ? 0 : planar * METRES_PER_DEGREE * Math.cos(highest * RAD) * 0.99;
+    if (ranked[need - 1]!.d < unseenAtLeast) return page();
   }
 }
 
@@ -399,10 +514,19 @@ export async function indexNewAds(db: Kysely<DB>, kind: FeedKind, batch = 2000):
 
 const likeEscape = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
 
+/** Above this many ads holding a term, a search around a position never sorts them all. */
+const SEARCH_SORT_ALL_MAX = 40_000;
+
 /**
  * Ads whose text holds the keyword, nearest first when a position is given, newest first
- * otherwise; valid ones only, at most `limit`. The terms narrow the candidates through the
- * term index, the text confirms the whole keyword (and serves keywords of one character).
+ * otherwise; valid ones only, at most `limit`. The terms (two-character pairs) narrow the
+ * candidates through the term index, the text confirms the whole keyword (and serves keywords
+ * of one character).
+ *
+ * Around a position there are two ways, and the cheaper is taken: sort every ad holding the
+ * keyword's rarest term by distance (cost: how many hold it), or walk out from the position
+ * through the spatial index and check each ad met for the terms (cost: the ads within reach of
+ * the page, about the page's end times the ads per holder).
  */
 export async function searchAds(
   db: Kysely<DB>,
@@ -417,27 +541,53 @@ export async function searchAds(
   if (!kw) return [];
   await indexNewAds(db, kind);
   const terms = bigrams(kw);
+  const offset = (page - 1) * limit;
   const table = sql.table(kind);
   const texts = sql.table(`${kind}_text`);
   const termTable = sql.table(`${kind}_term`);
-  const order = position ? sql`${haversineTerm(position)}, j.id` : sql`j.create_time desc, j.id desc`;
-  const window = sql`order by ${order} limit ${limit} offset ${(page - 1) * limit}`;
-  // a keyword that is a single term (the usual two-character word) needs neither grouping nor
-  // the text: the term index alone answers it
-  const rows =
-    terms.length === 1 && terms[0] === kw
-      ? await sql<{ id: number; lat: number; lng: number }>`
-          select j.id, j.lat, j.lng from ${termTable} t join ${table} j on j.id = t.ad_id
-          where t.term = ${kw} and j.valid_end > ${now} ${window}`.execute(db)
-      : await sql<{ id: number; lat: number; lng: number }>`
-          select j.id, j.lat, j.lng from ${
-            terms.length
-              ? sql`(select t.ad_id from ${termTable} t where t.term in (${sql.join(terms)}) group by t.ad_id having count(*) = ${terms.length}) m
-                  join ${texts} x on x.ad_id = m.ad_id join ${table} j on j.id = m.ad_id`
-              : sql`${texts} x join ${table} j on j.id = x.ad_id`
-          }
-          where j.valid_end > ${now} and x.body like ${`%${likeEscape(kw)}%`} escape '\\' ${window}`.execute(db);
-  return rows.rows.map((r) => (position ? { id: r.id, juli: Math.round(distanceMetres(position.lat, position.lng, r.lat, r.lng)) } : { id: r.id }));
+  // a keyword that is a single term (the usual two-character word) needs no look at the text
+  const single = terms.length === 1 && terms[0] === kw;
+  const hits = (rows: Located[]) =>
+    rows.map((r) => (position ? { id: r.id, juli: Math.round(distanceMetres(position.lat, position.lng, r.lat, r.lng)) } : { id: r.id }));
+
+  if (position && terms.length) {
+    const holders = await Promise.all(terms.map((t) => holdersOf(db, kind, t)));
+    const fewest = Math.min(...holders);
+    const ads = Number((await db.selectFrom(kind).select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0);
+    const walk = ((offset + limit) * ads) / Math.max(1, fewest);
+    if (fewest > SEARCH_SORT_ALL_MAX || walk < fewest) {
+      const match = [
+        sql`j.valid_end > ${now}`,
+        ...terms.map((t) => sql`exists (select 1 from ${termTable} t where t.term = ${t} and t.ad_id = j.id)`),
+        ...(single ? [] : [sql`exists (select 1 from ${texts} x where x.ad_id = j.id and x.body like ${`%${likeEscape(kw)}%`} escape '\\')`]),
+      ];
+            return hits(await nearestRows(db, { kind, worktype: '', category: null }, match, position, 'distance', offset, limit, now));
+    }
+  }
+
+  const from = terms.length
+    ? single
+      ? sql`${termTable} t join ${table} j on j.id = t.ad_id where t.term = ${kw} and`
+      : sql`(select t.ad_id from ${termTable} t where t.term in (${sql.join(terms)}) group by t.ad_id having count(*) = ${terms.length}) m
+          join ${texts} x on x.ad_id = m.ad_id join ${table} j on j.id = m.ad_id where x.body like ${`%${likeEscape(kw)}%`} escape '\\' and`
+    : sql`${texts} x join ${table} j on j.id = x.ad_id where x.body like ${`%${likeEscape(kw)}%`} escape '\\' and`;
+  if (!position) {
+    const rows = await sql<Located>`
+      select j.id, j.lat, j.lng from ${from} j.valid_end > ${now}
+      order by j.create_time desc, j.id desc limit ${limit} offset ${offset}`.execute(db);
+    return hits(rows.rows);
+  }
+  // every holder, put in order here: cheaper than ordering by a distance worked out in SQL
+  const rows = (await sql<Located>`select j.id, j.lat, j.lng from ${from} j.valid_end > ${now}`.execute(db)).rows;
+  const ranked = rows.map((r) => ({ ...r, d: distanceMetres(position.lat, position.lng, r.lat, r.lng) })).sort((a, b) => a.d - b.d || a.id - b.id);
+  return hits(ranked.slice(offset, offset + limit));
+}
+
+/** How many ads hold a term, counted up to just past SEARCH_SORT_ALL_MAX. */
+async function holdersOf(db: Kysely<DB>, kind: FeedKind, term: string): Promise<number> {
+  const row = (await sql<{ n: number | string }>`
+    select count(*) as n from (select 1 from ${sql.table(`${kind}_term`)} t where t.term = ${term} limit ${SEARCH_SORT_ALL_MAX + 1}) s`.execute(db)).rows[0];
+  return Number(row?.n ?? 0);
 }
 
 /** The keyword search's parameters: `keyword`, `page`, `size` (at most 999), `lat`, `lng`. */

@@ -6,6 +6,7 @@ import * as m004 from './004_chat.ts';
 import * as m005 from './005_profiles.ts';
 import * as m006 from './006_ads.ts';
 import * as m007 from './007_feeds.ts';
+import * as m008 from './008_nearest.ts';
 
 /** Append-only: a migration that has shipped is never edited, a change is a new file. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_profiles': m005,
   '006_ads': m006,
   '007_feeds': m007,
+  '008_nearest': m008,
 };
