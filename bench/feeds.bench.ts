@@ -144,13 +144,18 @@ try {
   }
 
   child = await serviceProcess();
-  service = await startService(pgUrl ? { databaseUrl: schemaUrl, port: 0, chatPort: 0, host: '127.0.0.1', logLevel: 'silent', dataDir } : { dataDir, port: 0, chatPort: 0, host: '127.0.0.1', logLevel: 'silent', databaseUrl: '' });
+  service = await startService(pgUrl ? { databaseUrl: schemaUrl, port: 0, chatPort: 0, host: '127.0.0.1', logLevel: 'silent', dataDir } : { dataDir: serviceDataDir, port: 0, chatPort: 0, host: '127.0.0.1', logLevel: 'silent', databaseUrl: '' });
   const feedPath = (point: keyof typeof points, page: number) =>
     `/api/company_job/index?page=${page}&size=10&lat=${points[point].lat}&lng=${points[point].lng}&type=101&sort=distance&worktype=${encodeURIComponent('临时工')}`;
   console.log('whole action (parameters, query, items, envelope)    in-process p50 / p99    HTTP loopback p50 / p99');
   for (const point of ['dense', 'rural'] as const) {
     for (const page of [1, 5, 50]) {
       const url = feedPath(point, page);
+      const ids = (body: string) => ((JSON.parse(body) as { data?: { id: number }[] }).data ?? []).map((item) => item.id).join();
+      const inProcess = ids((await service.app.inject({ method: 'GET', url })).body);
+      if (inProcess.split(',').length !== 10 || ids(await (await fetch(`${child!.url}${url}`)).text()) !== inProcess) {
+        throw new Error(`the action did not answer the same full page in and out of process: ${point} page ${page}`);
+      }
       const inproc = await time(REPS, async () => (await service!.app.inject({ method: 'GET', url })).body);
       const http = await time(REPS, async () => (await fetch(`${child!.url}${url}`)).text());
       console.log(`  ${point.padEnd(6)} page ${String(page).padEnd(3)}                                 ${ms(inproc.p50).padStart(9)} / ${ms(inproc.p99).padStart(9)}   ${ms(http.p50).padStart(9)} / ${ms(http.p99).padStart(9)}`);

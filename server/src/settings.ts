@@ -23,6 +23,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection address; empty means the embedded SQLite database */
   databaseUrl: string;
+  /** SQLite's page cache, MiB */
+  sqliteCacheMb: number;
   /** folder of the built app served at "/" */
   appDir: string;
   /** folder of stored files served under /uploads/ */
@@ -102,6 +104,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     chatPort: int('CHAT_PORT', 1818),
     dataDir,
     databaseUrl: text('DATABASE_URL', ''),
+    sqliteCacheMb: int('SQLITE_CACHE_MB', 32),
     appDir: path.resolve(root, text('APP_DIR', 'dist/app')),
     uploadDir: path.resolve(dataDir, text('UPLOAD_DIR', 'uploads')),
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30),

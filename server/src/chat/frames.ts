@@ -32,16 +32,25 @@ export function timeFormatter(timeZone: string): (seconds: number) => string {
     minute: '2-digit',
     hourCycle: 'h23',
   });
-  let lastMinute = -1;
-  let lastText = '';
+  // The zone's offset is asked of Intl once per quarter hour (offsets change on quarter-hour
+  // boundaries at the finest); the text is then plain arithmetic. Lists format many times.
+  const offsets = new Map<number, number>();
+  const offsetAt = (minute: number) => {
+    const slot = Math.floor(minute / 15);
+    let offset = offsets.get(slot);
+    if (offset === undefined) {
+      const p = Object.fromEntries(fmt.formatToParts(minute * 60000).map((x) => [x.type, Number(x.value)]));
+      offset = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!) / 60000 - minute;
+      if (offsets.size >= 4096) offsets.clear();
+      offsets.set(slot, offset);
+    }
+    return offset;
+  };
+  const two = (n: number) => (n < 10 ? `0${n}` : String(n));
   return (seconds) => {
     const minute = Math.floor(seconds / 60);
-    if (minute !== lastMinute) {
-      const p = Object.fromEntries(fmt.formatToParts(minute * 60000).map((x) => [x.type, x.value]));
-      lastText = `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
-      lastMinute = minute;
-    }
-    return lastText;
+    const local = new Date((minute + offsetAt(minute)) * 60000);
+    return `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
   };
 }
 

@@ -74,9 +74,15 @@ function cachePrepared(sqlite: SQLite.Database, limit = 500): SQLite.Database {
   return sqlite;
 }
 
-export function openSqlite(file: string): Database {
+/** SQLite's page cache in MiB when the settings name none (its own default is 2 MiB). */
+export const SQLITE_CACHE_MB = 32;
+
+export function openSqlite(file: string, cacheMb = SQLITE_CACHE_MB): Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = cachePrepared(new SQLite(file));
+  // the feeds meet ads in id order scattered over the tables' indexes: a larger cache keeps
+  // those pages in the process instead of asking the system for each one
+  sqlite.pragma(`cache_size = ${-Math.max(1, Math.floor(cacheMb)) * 1024}`);
   sqlite.pragma('journal_mode = WAL');
   // FULL: an answered write is on disk even after a power loss.
   sqlite.pragma('synchronous = FULL');
@@ -97,8 +103,8 @@ export function openPostgres(url: string, opts: { schema?: string; max?: number 
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
-export function openDatabase(settings: { databaseUrl: string; dataDir: string }): Database {
+export function openDatabase(settings: { databaseUrl: string; dataDir: string; sqliteCacheMb?: number }): Database {
   return settings.databaseUrl
     ? openPostgres(settings.databaseUrl)
-    : openSqlite(path.join(settings.dataDir, 'gigora.db'));
+    : openSqlite(path.join(settings.dataDir, 'gigora.db'), settings.sqliteCacheMb);
 }

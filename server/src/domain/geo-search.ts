@@ -300,8 +300,9 @@ function inBox(db: Kysely<DB>, q: IndexFilter, p: { lat: number; lng: number }, 
   const lngMin = wide ? -180 : p.lng - dLng;
   const lngMax = wide ? 180 : p.lng + dLng;
   if (isPostgres(db)) {
-    if (all) return { from: sql`${table} j`, where: [] as RawBuilder<unknown>[] };
-    return { from: sql`${table} j`, where: [sql`j.pos <@ box(point(${num(lngMin)}, ${num(latMin)}), point(${num(lngMax)}, ${num(latMax)}))`] };
+    const id = sql`j.id`;
+    if (all) return { from: sql`${table} j`, where: [] as RawBuilder<unknown>[], id };
+    return { from: sql`${table} j`, where: [sql`j.pos <@ box(point(${num(lngMin)}, ${num(latMin)}), point(${num(lngMax)}, ${num(latMax)}))`], id };
   }
   // CROSS JOIN keeps the R*Tree as the outer loop: left to itself the planner drives the query
   // from the category or kind index and walks thousands of rows per page. With a work type the
@@ -314,7 +315,7 @@ function inBox(db: Kysely<DB>, q: IndexFilter, p: { lat: number; lng: number }, 
   const code = WORKTYPES.indexOf(q.worktype as (typeof WORKTYPES)[number]) + 1;
   if (code > 0) where.push(sql`g.min_kind >= ${code} and g.max_kind <= ${code}`);
   if (q.category) where.push(sql`g.min_type >= ${q.category.lo} and g.max_type <= ${q.category.hi}`);
-  return { from: sql`${geo} g cross join ${table} j indexed by ${sql.raw(`${kind}_located`)} on j.id = g.id`, where };
+  return { from: sql`${geo} g cross join ${table} j indexed by ${sql.raw(`${kind}_located`)} on j.id = g.id`, where, id: sql`g.id` };
 }
 
 const joinAnd = (parts: RawBuilder<unknown>[]) => (parts.length ? sql.join(parts, sql` and `) : sql`1 = 1`);
@@ -342,8 +343,9 @@ type Located = { id: number; lat: number; lng: number };
 
 /**
  * One page of ads around a position, nearest first (`distance`) or by the ranking (`index`),
- * among the ads the conditions `where` (on the ad, aliased `j`) admit. `f` is what the spatial
- * index itself narrows by. The rows of a circle come back unordered: distances, scores and the
+ * among the ads the conditions `where` (on the ad, aliased `j`) and `byId` (on the ad's id
+ * alone, checked before the ad's row is read) admit. `f` is what the spatial index itself
+ * narrows by. The rows of a circle come back unordered: distances, scores and the
  * order are worked out here, which costs a fraction of doing it in SQL once a circle holds
  * thousands of ads (a deep page far from the cities).
  */
@@ -356,15 +358,16 @@ async function nearestRows(
   offset: number,
   size: number,
   now: number,
+  byId: (id: RawBuilder<unknown>) => RawBuilder<unknown>[] = () => [],
 ): Promise<Located[]> {
-  if (sort === 'distance' && isPostgres(db)) return pgNearest(db, f, where, p, offset, size);
+  if (sort === 'distance' && isPostgres(db)) return pgNearest(db, f, [...byId(sql`j.id`), ...where], p, offset, size);
   const need = offset + size;
   const perSecond = INDEX_KM_PER_DAY / 86_400;
   for (let radius = FIRST_RADIUS; ; ) {
     const all = radius >= WHOLE_EARTH;
     const box = inBox(db, f, p, all ? WHOLE_EARTH : radius);
     const rows = (await sql<Located & { create_time: number }>`
-      select j.id, j.lat, j.lng, j.create_time from ${box.from} where ${joinAnd([...box.where, ...where])}`.execute(db)).rows;
+      select j.id, j.lat, j.lng, j.create_time from ${box.from} where ${joinAnd([...box.where, ...byId(box.id), ...where])}`.execute(db)).rows;
     const boxed = rows.map((r) => {
       const d = distanceMetres(p.lat, p.lng, r.lat, r.lng);
       return { id: r.id, lat: r.lat, lng: r.lng, d, key: sort === 'distance' ? d : d / 1000 + (now - r.create_time) * perSecond };
@@ -395,11 +398,12 @@ async function nearestRows(
 /**
  * The next radius as a multiple of the last, from the ads the last circle held against the
  * ads the page needs: aiming a little past the area that should hold them, at most doubling
- * (beyond a sparse circle may lie a city), and fourfold from an empty one.
+ * from a sparse circle (beyond it may lie a city), and fourfold from an empty one.
  */
 function growth(held: number, need: number): number {
   if (held === 0) return 4;
-  return Math.min(2, Math.max(1.25, Math.sqrt(need / held) * 1.2));
+  // a circle holding a tenth of the page already has the density the estimate needs
+  return Math.min(held * 10 >= need ? 3 : 2, Math.max(1.25, Math.sqrt(need / held) * 1.2));
 }
 
 /**
@@ -556,12 +560,12 @@ export async function searchAds(
     const ads = Number((await db.selectFrom(kind).select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0);
     const walk = ((offset + limit) * ads) / Math.max(1, fewest);
     if (fewest > SEARCH_SORT_ALL_MAX || walk < fewest) {
-      const match = [
-        sql`j.valid_end > ${now}`,
-        ...terms.map((t) => sql`exists (select 1 from ${termTable} t where t.term = ${t} and t.ad_id = j.id)`),
-        ...(single ? [] : [sql`exists (select 1 from ${texts} x where x.ad_id = j.id and x.body like ${`%${likeEscape(kw)}%`} escape '\\')`]),
+      const holds = (id: RawBuilder<unknown>) => [
+        ...terms.map((t) => sql`exists (select 1 from ${termTable} t where t.term = ${t} and t.ad_id = ${id})`),
+        ...(single ? [] : [sql`exists (select 1 from ${texts} x where x.ad_id = ${id} and x.body like ${`%${likeEscape(kw)}%`} escape '\\')`]),
       ];
-            return hits(await nearestRows(db, { kind, worktype: '', category: null }, match, position, 'distance', offset, limit, now));
+      const valid = [sql`j.valid_end > ${now}`];
+      return hits(await nearestRows(db, { kind, worktype: '', category: null }, valid, position, 'distance', offset, limit, now, holds));
     }
   }
 

@@ -53,36 +53,32 @@ export function timeText(settings: Settings): (seconds: number) => string {
  */
 export async function jobItems(db: Kysely<DB>, settings: Settings, origin: string, hits: FeedHit[], signedIn: boolean) {
   if (!hits.length) return [];
+  // one query for the ads and their companies
   const ads = await db
-    .selectFrom('company_job')
+    .selectFrom('company_job as a')
+    .leftJoin('company as c', 'c.id', 'a.company_id')
     .select([
-      'id', 'user_id', 'company_id', 'worktype', 'type', 'number', 'address', 'lat', 'lng', 'province', 'city', 'area', 'price', 'unit',
-      'daytohour', 'start_hour', 'end_hour', 'work_start', 'work_end', 'days', 'mianyi', 'standard', 'remark', 'create_time',
+      'a.id', 'a.user_id', 'a.worktype', 'a.type', 'a.number', 'a.address', 'a.lat', 'a.lng', 'a.province', 'a.city', 'a.area', 'a.price',
+      'a.unit', 'a.daytohour', 'a.start_hour', 'a.end_hour', 'a.work_start', 'a.work_end', 'a.days', 'a.mianyi', 'a.standard', 'a.remark',
+      'a.create_time', 'c.id as c_id', 'c.user_id as c_user_id', 'c.name as c_name', 'c.phone as c_phone', 'c.address as c_address',
+      'c.image as c_image', 'c.logo as c_logo', 'c.star as c_star', 'c.lat as c_lat', 'c.lng as c_lng',
     ])
-    .where('id', 'in', hits.map((h) => h.id))
+    .where('a.id', 'in', hits.map((h) => h.id))
     .execute();
   const byId = new Map(ads.map((a) => [a.id, a]));
-  const companies = new Map(
-    (await db
-      .selectFrom('company')
-      .select(['id', 'user_id', 'name', 'phone', 'address', 'image', 'logo', 'star', 'lat', 'lng'])
-      .where('id', 'in', [...new Set(ads.map((a) => a.company_id))])
-      .execute()).map((c) => [c.id, c]),
-  );
   const categoryOf = await categoryWithParent(db);
   const time = timeText(settings);
   return hits.flatMap((h) => {
     const a = byId.get(h.id);
     if (!a) return [];
-    const c = companies.get(a.company_id);
     return [{
       id: a.id,
       user_id: a.user_id,
       worktype: a.worktype,
       type: categoryOf(a.type),
-      company: c
-        ? { id: c.id, user_id: c.user_id, name: c.name, phone: signedIn ? c.phone : '', address: c.address, image_url: fullAddress(origin, c.image),
-            logo_url: fullAddress(origin, c.logo), star: c.star, lat: c.lat, lng: c.lng }
+      company: a.c_id !== null
+        ? { id: a.c_id, user_id: a.c_user_id, name: a.c_name, phone: signedIn ? a.c_phone : '', address: a.c_address,
+            image_url: fullAddress(origin, a.c_image ?? ''), logo_url: fullAddress(origin, a.c_logo ?? ''), star: a.c_star, lat: a.c_lat, lng: a.c_lng }
         : null,
       address: a.address,
       province: a.province,

@@ -12,37 +12,32 @@ import { feedParams, searchParams, timeText } from '../company_job/feed.ts';
 /** The worker's rating on five stars, from the system's score of the worker. */
 const stars = (level: number) => Math.max(0, Math.min(5, level));
 
-/** Work-seeking ads as the lists show them, in the order of the hits. */
-/** Phone numbers go to signed-in callers only, as in the job-ad lists. */
+/**
+ * Work-seeking ads as the lists show them, in the order of the hits. Phone numbers go to
+ * signed-in callers only, as in the job-ad lists.
+ */
 export async function seekingItems(db: Kysely<DB>, settings: Settings, origin: string, hits: FeedHit[], signedIn: boolean) {
   if (!hits.length) return [];
+  // one query for the ads, their workers and the workers' résumés (one per account)
   const ads = await db
-    .selectFrom('worker_job')
+    .selectFrom('worker_job as a')
+    .leftJoin('user as u', 'u.id', 'a.user_id')
+    .leftJoin('worker_cv as cv', 'cv.user_id', 'a.user_id')
     .select([
-      'id', 'user_id', 'worktype', 'type', 'address', 'lat', 'lng', 'province', 'city', 'area', 'price', 'unit', 'daytohour',
-      'start_hour', 'end_hour', 'mianyi', 'selfintroduction', 'create_time',
+      'a.id', 'a.user_id', 'a.worktype', 'a.type', 'a.address', 'a.lat', 'a.lng', 'a.province', 'a.city', 'a.area', 'a.price', 'a.unit',
+      'a.daytohour', 'a.start_hour', 'a.end_hour', 'a.mianyi', 'a.selfintroduction', 'a.create_time',
+      'u.id as u_id', 'u.nickname as u_nickname', 'u.avatar as u_avatar', 'u.mobile as u_mobile',
+      'cv.user_id as cv_user_id', 'cv.realname as cv_realname', 'cv.phone as cv_phone', 'cv.valuation as cv_valuation',
+      'cv.experience as cv_experience', 'cv.level as cv_level', 'cv.create_time as cv_create_time',
     ])
-    .where('id', 'in', hits.map((h) => h.id))
+    .where('a.id', 'in', hits.map((h) => h.id))
     .execute();
   const byId = new Map(ads.map((a) => [a.id, a]));
-  const userIds = [...new Set(ads.map((a) => a.user_id))];
-  const users = new Map(
-    (await db.selectFrom('user').select(['id', 'nickname', 'avatar', 'mobile']).where('id', 'in', userIds).execute()).map((u) => [u.id, u]),
-  );
-  const cvs = new Map(
-    (await db
-      .selectFrom('worker_cv')
-      .select(['user_id', 'realname', 'phone', 'valuation', 'experience', 'level', 'create_time'])
-      .where('user_id', 'in', userIds)
-      .execute()).map((c) => [c.user_id, c]),
-  );
   const categoryOf = await categoryWithParent(db);
   const time = timeText(settings);
   return hits.flatMap((h) => {
     const a = byId.get(h.id);
     if (!a) return [];
-    const u = users.get(a.user_id);
-    const cv = cvs.get(a.user_id);
     const created = time(a.create_time);
     return [{
       id: a.id,
@@ -55,7 +50,7 @@ export async function seekingItems(db: Kysely<DB>, settings: Settings, origin: s
       area: a.area,
       lat: a.lat,
       lng: a.lng,
-      star: stars(cv?.level ?? 0),
+      star: stars(a.cv_level ?? 0),
       ...(h.juli === undefined ? {} : { juli: h.juli }),
       price: yuanText(a.price),
       unit: a.unit,
@@ -66,10 +61,10 @@ export async function seekingItems(db: Kysely<DB>, settings: Settings, origin: s
       selfintroduction: a.selfintroduction,
       createtime: created,
       create_time: created,
-      user: u ? { id: u.id, nickname: u.nickname, avatar: fullAddress(origin, u.avatar), mobile: signedIn ? (u.mobile ?? '') : '' } : null,
-      cv: cv
-        ? { realname: cv.realname, phone: signedIn ? cv.phone : '', valuation: cv.valuation, experience: cv.experience, star: stars(cv.level),
-            createtime: time(cv.create_time), selfintroduction: a.selfintroduction }
+      user: a.u_id !== null ? { id: a.u_id, nickname: a.u_nickname, avatar: fullAddress(origin, a.u_avatar ?? ''), mobile: signedIn ? (a.u_mobile ?? '') : '' } : null,
+      cv: a.cv_user_id !== null
+        ? { realname: a.cv_realname, phone: signedIn ? a.cv_phone : '', valuation: a.cv_valuation, experience: a.cv_experience, star: stars(a.cv_level ?? 0),
+            createtime: time(a.cv_create_time ?? 0), selfintroduction: a.selfintroduction }
         : null,
     }];
   });
