@@ -5,7 +5,8 @@
 //    (the query path alone, and the whole action in-process) and through HTTP on loopback,
 //    against the same page by a full scan in the same run (checked to be the same ads);
 //  - a two-character keyword search, nearest first;
-//  - the feed endpoint's throughput against a bare Fastify route (load from its own process);
+//  - the feed endpoint's throughput against a bare Fastify route (load from its own process),
+//    and its latency at 70% of that rate under arrivals at random moments;
 //  - the process's peak memory.
 // SQLite by default; BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL (a schema of its own,
 // dropped afterwards). BENCH_FEED_REPS sets the timed calls per case, BENCH_SECONDS the load time.
@@ -172,8 +173,8 @@ try {
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareAddr = bare.server.address();
   const bareUrl = `http://127.0.0.1:${typeof bareAddr === 'object' && bareAddr ? bareAddr.port : 0}/bare`;
-  const load = async (url: string, rate?: number) => {
-    const args = ['-j', '-c', '16', '-d', String(seconds), ...(rate ? ['-R', String(rate)] : []), url];
+  const load = async (url: string) => {
+    const args = ['-j', '-c', '16', '-d', String(seconds), url];
     const { stdout } = await run(autocannonBin, args, { maxBuffer: 1 << 24 });
     const r = JSON.parse(stdout) as { non2xx: number; errors: number; requests: { average: number }; latency: { p99: number } };
     if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
@@ -181,10 +182,15 @@ try {
   };
   const b = await load(bareUrl);
   const f = await load(`${child!.url}${feedPath('dense', 1)}`);
-  const at70 = await load(`${child!.url}${feedPath('dense', 1)}`, Math.floor(f.rps * 0.7));
+  // 70% of saturation as arrivals at random moments (bench/open-load.ts), not autocannon's bursts
+  const openLoad = path.join(path.dirname(new URL(import.meta.url).pathname), 'open-load.ts');
+  const tsxBin = path.join(path.dirname(new URL(import.meta.url).pathname), '../node_modules/.bin/tsx');
+  const { stdout: openOut } = await run(tsxBin, [openLoad, `${child!.url}${feedPath('dense', 1)}`, String(Math.floor(f.rps * 0.7)), String(seconds)]);
+  const at70 = JSON.parse(openOut) as { rps: number; p50: number; p99: number; errors: number };
+  if (at70.errors) throw new Error(`open load: ${at70.errors} errors`);
   console.log(`bare Fastify route            ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms`);
   console.log(`feed page 1 (dense)           ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms: ${(f.rps / b.rps).toFixed(2)} of the bare rate (one service process)`);
-  console.log(`feed at 70% of saturation     ${at70.rps.toFixed(0)} req/s, p99 ${at70.p99} ms`);
+  console.log(`feed at 70% of saturation     ${at70.rps.toFixed(0)} req/s arriving at random, p50 ${ms(at70.p50)}, p99 ${ms(at70.p99)}`);
   console.log(`peak memory of the service process (VmHWM) after all of the above: ${child.peakMiB()} MiB`);
   if (seedRss > 0) console.log(`(this bench process, seeding included: ${seedRss.toFixed(0)} MiB)`);
 } finally {

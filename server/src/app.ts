@@ -47,7 +47,9 @@ export async function buildApp(deps: ServiceDeps, opts: { logger?: FastifyServer
   });
 
   // Phones on slow links: the area tree alone is ~290 KB as JSON, ~70 KB compressed.
-  await app.register(compress, { threshold: 2048, encodings: ['br', 'gzip', 'deflate'] });
+  // Replies up to 64 KiB (a feed page, a profile) are compressed in one call: a zlib stream per
+  // reply costs about a millisecond of set-up and thread hand-offs, more than the compression.
+  await app.register(compress, { threshold: 2048, syncThreshold: 65536, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(formbody);
   await app.register(multipart, { limits: { files: 1, fields: 10, fileSize: settings.uploadMaxBytes } });
   // Off by default; routes that need a limit set it in their own config.

@@ -270,7 +270,7 @@ describe('the spatial index against a scan of the table', () => {
     try {
       const db = market.database.db;
       await seedAds(db, { count: 400, now: NOW, around: { lat: 23.02, lng: 113.75, km: 15 } });
-      const points = [{ lat: '23.02', lng: '113.75' }, { lat: '23.5', lng: '114.3' }, { lat: '40', lng: '100' }];
+      const points = [{ lat: '23.02', lng: '113.75' }, { lat: '23.5', lng: '114.3' }, { lat: '40', lng: '100' }, { lat: '45', lng: '125' }];
       const filters = [{}, { worktype: '临时工' }, { worktype: '兼职', type: '1' }, { type: '101' }, { worktype: '长期工', type: '10101' }];
       for (const point of points) {
         for (const f of filters) {

@@ -406,33 +406,60 @@ function growth(held: number, need: number): number {
   return Math.min(held * 10 >= need ? 3 : 2, Math.max(1.25, Math.sqrt(need / held) * 1.2));
 }
 
+/** The LIMIT up to which PostgreSQL's planner picks the nearest-first index scan by itself. */
+const PG_PLANNED_NEAREST_MAX = 200;
+
 /**
  * Nearest first on PostgreSQL: the GiST index yields ads in order of their planar distance in
  * degrees (`pos <-> point`) with the kind and work type checked inside the index, and the page
  * is put in the order of the distance on the earth here. Rows are fetched until no ad further
- * along the index can come before the page's last: an ad at planar distance P or more is at
- * least P degrees of latitude shrunk by the cosine of the highest latitude within P away.
- * The index's order is not broken by id (a second ORDER BY key leaves the index); ties are
- * settled here, by id, as every other list does.
+ * along the index can come before the page's end (see unseenAtLeast). The index's order is not
+ * broken by id (a second ORDER BY key leaves the index); ties are settled here, by id, as every
+ * other list does. The planner, told of a LIMIT of hundreds, prefers to collect every match and
+ * sort it (a hundred milliseconds in a city): above PG_PLANNED_NEAREST_MAX rows the query runs in
+ * a transaction of its own that tells it not to (two more round trips, so not for short pages).
  */
 async function pgNearest(db: Kysely<DB>, f: IndexFilter, where: RawBuilder<unknown>[], p: { lat: number; lng: number }, offset: number, size: number): Promise<Located[]> {
   const need = offset + size;
   const cond = joinAnd(f.category ? [...where, sql`j.type >= ${f.category.lo} and j.type <= ${f.category.hi}`] : where);
-  for (let fetch = 2 * need + 8; ; fetch *= 2) {
-    const rows = (await sql<Located>`
-      select j.id, j.lat, j.lng from ${sql.table(f.kind)} j where ${cond}
-      order by j.pos <-> point(${num(p.lng)}, ${num(p.lat)}) limit ${fetch}`.execute(db)).rows;
+  // a planar circle holds the earth circle of the page with 1/cos(lat) times its area to spare
+  const first = Math.ceil((need / Math.max(0.2, Math.cos(p.lat * RAD))) * 1.3) + 10;
+  const nearestFirst = (d: Kysely<DB>, fetch: number) =>
+    sql<Located>`select j.id, j.lat, j.lng from ${sql.table(f.kind)} j where ${cond}
+      order by j.pos <-> point(${num(p.lng)}, ${num(p.lat)}) limit ${fetch}`.execute(d);
+  const fetchRows = async (fetch: number) =>
+    fetch <= PG_PLANNED_NEAREST_MAX
+      ? (await nearestFirst(db, fetch)).rows
+      : db.transaction().execute(async (tx) => {
+          await sql`select set_config('enable_sort', 'off', true), set_config('enable_bitmapscan', 'off', true), set_config('enable_seqscan', 'off', true)`.execute(tx);
+          return (await nearestFirst(tx, fetch)).rows;
+        });
+  for (let fetch = first; ; fetch *= 2) {
+    const rows = await fetchRows(fetch);
     const ranked = rows
       .map((r) => ({ id: r.id, lat: r.lat, lng: r.lng, d: distanceMetres(p.lat, p.lng, r.lat, r.lng) }))
       .sort((a, b) => a.d - b.d || a.id - b.id);
     const page = () => ranked.slice(offset, need).map(({ id, lat, lng }) => ({ id, lat, lng }));
     if (rows.length < fetch) return page();
     const last = rows.at(-1)!;
-    const planar = Math.hypot(last.lat - p.lat, last.lng - p.lng);
-    const highest = Math.abs(p.lat) + planar;
-    const unseenAtLeast = highest >= 85 ? 0 : planar * METRES_PER_DEGREE * Math.cos(highest * RAD) * 0.99;
-    if (ranked[need - 1]!.d < unseenAtLeast) return page();
+    if (ranked[need - 1]!.d < unseenAtLeast(p, Math.hypot(last.lat - p.lat, last.lng - p.lng))) return page();
   }
+}
+
+/**
+ * A distance on the earth that every point at planar distance `planar` degrees or more from
+ * the position exceeds: the least distance to the points of that planar circle (the distance
+ * grows outwards along every planar ray from the position), sampled at 64 bearings, less 3% for
+ * what lies between the samples. None (0) where the circle nears a pole or spans a hemisphere.
+ */
+function unseenAtLeast(p: { lat: number; lng: number }, planar: number): number {
+  if (Math.abs(p.lat) + planar > 80 || planar > 45) return 0;
+  let least = Infinity;
+  for (let i = 0; i < 64; i++) {
+    const a = (i / 64) * 2 * Math.PI;
+    least = Math.min(least, distanceMetres(p.lat, p.lng, p.lat + planar * Math.sin(a), p.lng + planar * Math.cos(a)));
+  }
+  return least * 0.97;
 }
 
 // ---------------------------------------------------------------------------------------------
