@@ -39,6 +39,9 @@ export interface CallOptions {
 
 export const onPostgres = () => Boolean(process.env.DATABASE_URL);
 
+/** The advisory lock the suites on PostgreSQL take around migrating and dropping their schemas. */
+const SCHEMA_LOCK = 7_240_111;
+
 /**
  * The whole service on a fresh database: a new SQLite file, or a new schema of the
  * PostgreSQL database in DATABASE_URL, dropped again on close.
@@ -50,24 +53,37 @@ export async function startTestService(
   const settings = loadSettings({ dataDir, logLevel: 'silent', databaseUrl: '', ...opts.settings });
   let database: Database;
   let dropSchema = async () => {};
+  let migrated = async () => {};
   const url = process.env.DATABASE_URL;
   if (url) {
     const schema = `t_${process.pid}_${randomBytes(4).toString('hex')}`;
+    // Migrating reads the catalog of every schema (the migrator's table lookup), and a schema
+    // that another suite drops meanwhile fails that read ("schema … does not exist"): suites
+    // take turns between migrating and dropping, through one advisory lock.
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
+    await admin.query(`select pg_advisory_lock(${SCHEMA_LOCK})`);
     await admin.query(`create schema ${schema}`);
-    await admin.end();
+    migrated = async () => {
+      await admin.query(`select pg_advisory_unlock(${SCHEMA_LOCK})`);
+      await admin.end();
+    };
     database = openPostgres(url, { schema, max: 4 });
     dropSchema = async () => {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
+      await c.query(`select pg_advisory_lock(${SCHEMA_LOCK})`);
       await c.query(`drop schema if exists ${schema} cascade`);
       await c.end();
     };
   } else {
     database = openSqlite(path.join(dataDir, 'gigora.db'));
   }
-  await prepareDatabase(database);
+  try {
+    await prepareDatabase(database);
+  } finally {
+    await migrated();
+  }
   const chat = new ChatService(database.db, settings);
   const deps: ServiceDeps = { db: database.db, dialect: database.dialect, settings, chat, now: opts.now };
   const app = await buildApp(deps, { logger: false });
