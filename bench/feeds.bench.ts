@@ -24,6 +24,7 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import { startService } from '../server/src/app.ts';
 import { seedAds } from '../server/src/cli/seed-ads.ts';
+import { rebuildFeedTrees } from '../server/src/domain/feed-trees.ts';
 import { openPostgres, openSqlite, type Database } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { seedReferenceData } from '../server/src/db/seeds/index.ts';
@@ -36,6 +37,8 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const pgUrl = process.env.BENCH_DATABASE_URL ?? '';
 /** BENCH_FEED_SEARCH=0 leaves out the keyword index (the longest part of seeding) and its figure */
 const withSearch = process.env.BENCH_FEED_SEARCH !== '0';
+/** BENCH_FEED_REBUILD=1 rebuilds the R*Trees in spatial order (npm run feeds-reindex) before measuring */
+const rebuild = process.env.BENCH_FEED_REBUILD === '1';
 /** BENCH_FEED_JOBS_ONLY=1 seeds job ads alone (the feed measured), for the largest sizes */
 const jobsOnly = process.env.BENCH_FEED_JOBS_ONLY === '1';
 
@@ -122,6 +125,11 @@ try {
     if (pgUrl) await admin(`analyze ${schema}.company_job; analyze ${schema}.worker_job`);
     else await (await import('kysely')).sql`analyze`.execute(db);
   } else console.log(`${pgUrl ? 'PostgreSQL' : 'SQLite'}: reusing ${store}, ${stored} ads of each kind`);
+  if (rebuild) {
+    const t = performance.now();
+    await rebuildFeedTrees(db, { log: (l) => console.log(`  rebuild: ${l}`) });
+    console.log(`R*Trees rebuilt in spatial order in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  } else if (!pgUrl) console.log('R*Trees as filled (BENCH_FEED_REBUILD=1 rebuilds them in spatial order first)');
   const seedRss = process.resourceUsage().maxRSS / 1024;
 
   const points = { dense: { lat: 23.0207, lng: 113.7518 }, rural: { lat: 36.6, lng: 95.5 } };

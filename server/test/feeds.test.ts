@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedAds } from '../src/cli/seed-ads.ts';
 import { feedPage, feedQuery, scannedPage, searchAds } from '../src/domain/geo-search.ts';
-import { startTestService, type TestService } from './helpers.ts';
+import { rebuildFeedTrees } from '../src/domain/feed-trees.ts';
+import { onPostgres, startTestService, type TestService } from './helpers.ts';
 
 // A small market around one point P in 东莞, at known distances (0.009° of latitude ≈ 1000.75 m),
 // inserted straight into the tables so that positions, times and validity are exact.
@@ -294,6 +295,46 @@ describe('the spatial index against a scan of the table', () => {
           expect(pages, `${kind} ${word}`).toEqual([...all.slice(0, 15), ...all.slice(30, 35)]);
         }
       }
+    } finally {
+      await market.close();
+    }
+  });
+});
+
+describe.skipIf(onPostgres())('rebuilding the R*Trees', () => {
+  it('keeps every page, and the ads published and removed while it ran', async () => {
+    const market = await startTestService({ now: () => NOW });
+    try {
+      const db = market.database.db;
+      await seedAds(db, { count: 300, now: NOW, around: { lat: 23.02, lng: 113.75, km: 15 }, searchIndex: false });
+      const at = { lat: '23.02', lng: '113.75' };
+      const queries = async () => {
+        const out = [];
+        for (const f of [{ worktype: '临时工' }, { worktype: '兼职', type: '1' }, {}]) {
+          for (const page of ['1', '4']) out.push(await feedQuery(db, 'company_job', { ...at, ...f, sort: 'distance', page, size: '7' }, [], NOW));
+        }
+        return out;
+      };
+      const nearest = async () => (await feedPage(db, await feedQuery(db, 'company_job', { ...at, sort: 'distance', size: '3' }, [], NOW))).map((h) => h.id);
+      const copyAt = async (lat: number, lng: number) => {
+        const { id: _id, ...ad } = await db.selectFrom('company_job').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow();
+        return (await db.insertInto('company_job').values({ ...ad, lat, lng }).returning('id').executeTakeFirstOrThrow()).id;
+      };
+      const [first] = await nearest();
+      let published = 0;
+      await rebuildFeedTrees(db, {
+        beforeSwap: async (kind) => {
+          if (kind !== 'company_job') return;
+          published = await copyAt(23.02, 113.75);
+          await db.deleteFrom('company_job').where('id', '=', first!).execute();
+        },
+      });
+      expect((await nearest())[0]).toBe(published);
+      expect(await nearest()).not.toContain(first);
+      for (const q of await queries()) expect(await feedPage(db, q), JSON.stringify(q)).toEqual(await scannedPage(db, q));
+      // the rebuilt trees keep following the ad table
+      const later = await copyAt(23.0201, 113.75);
+      expect((await nearest()).slice(0, 2)).toEqual([published, later]);
     } finally {
       await market.close();
     }

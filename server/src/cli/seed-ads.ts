@@ -11,6 +11,7 @@ import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import type { DB } from '../db/schema.ts';
 import { seedReferenceData } from '../db/seeds/index.ts';
+import { rebuildFeedTrees } from '../domain/feed-trees.ts';
 import { indexNewAds } from '../domain/geo-search.ts';
 import { loadSettings } from '../settings.ts';
 
@@ -255,6 +256,8 @@ async function main() {
     await seedReferenceData(database.db);
     const t = Date.now();
     await seedAds(database.db, { count, log: (l) => console.log(l), seed: Date.now() % 1e9 });
+    // a bulk load fills the spatial indexes in random order: rebuild them in spatial order
+    await rebuildFeedTrees(database.db, { log: (l) => console.log(l) });
     console.log(`done in ${((Date.now() - t) / 1000).toFixed(1)} s`);
   } finally {
     await database.close();
