@@ -28,7 +28,7 @@ import { rebuildFeedTrees } from '../server/src/domain/feed-trees.ts';
 import { openPostgres, openSqlite, type Database } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { seedReferenceData } from '../server/src/db/seeds/index.ts';
-import { feedPage, feedQuery, scannedPage, searchAds, type FeedQuery } from '../server/src/domain/geo-search.ts';
+import { feedPage, feedQuery, forgetRadii, scannedPage, searchAds, type FeedQuery } from '../server/src/domain/geo-search.ts';
 
 const ADS = Number(process.env.BENCH_FEED_ADS ?? 1_000_000);
 const REPS = Number(process.env.BENCH_FEED_REPS ?? 300);
@@ -138,7 +138,7 @@ try {
     feedQuery(db, 'company_job', { ...pointText(point), page: String(page), size: '10', type: '101', sort: 'distance', worktype: '临时工' }, [], now);
   const pointText = (point: keyof typeof points) => ({ lat: String(points[point].lat), lng: String(points[point].lng) });
 
-  console.log('feed page, nearest 10 临时工 of industry 101        index p50 / p99          scan p50 / p99      ratio (p50)');
+  console.log('feed page, nearest 10 临时工 of industry 101        index p50 / p99          scan p50 / p99      ratio (p50)   cold p50 / p99');
   for (const point of ['dense', 'rural'] as const) {
     for (const page of [1, 5, 50]) {
       const q = await base(point, page);
@@ -146,8 +146,10 @@ try {
       if (JSON.stringify(a) !== JSON.stringify(b)) throw new Error(`index and scan disagree: ${point} page ${page}`);
       const idx = await time(REPS, () => feedPage(db, q));
       const scan = await time(SCAN_REPS, () => scannedPage(db, q));
+      // cold: without the radius remembered from the calls before (the first page asked in a cell)
+      const cold = await time(REPS, () => (forgetRadii(db), feedPage(db, q)));
       console.log(
-        `  ${point.padEnd(6)} page ${String(page).padEnd(3)}                                 ${ms(idx.p50).padStart(9)} / ${ms(idx.p99).padStart(9)}   ${ms(scan.p50).padStart(10)} / ${ms(scan.p99).padStart(10)}   ${(scan.p50 / idx.p50).toFixed(0)}×`,
+        `  ${point.padEnd(6)} page ${String(page).padEnd(3)}                                 ${ms(idx.p50).padStart(9)} / ${ms(idx.p99).padStart(9)}   ${ms(scan.p50).padStart(10)} / ${ms(scan.p99).padStart(10)}   ${(scan.p50 / idx.p50).toFixed(0).padStart(5)}×   ${ms(cold.p50).padStart(9)} / ${ms(cold.p99).padStart(9)}`,
       );
     }
   }

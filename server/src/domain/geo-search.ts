@@ -363,7 +363,9 @@ async function nearestRows(
   if (sort === 'distance' && isPostgres(db)) return pgNearest(db, f, [...byId(sql`j.id`), ...where], p, offset, size);
   const need = offset + size;
   const perSecond = INDEX_KM_PER_DAY / 86_400;
-  for (let radius = FIRST_RADIUS; ; ) {
+  const memo = radiusMemo(db, f, p, sort, byId);
+  const remembered = memo.get();
+  for (let radius = remembered ? remembered * Math.sqrt(need) : FIRST_RADIUS; ; ) {
     const all = radius >= WHOLE_EARTH;
     const box = inBox(db, f, p, all ? WHOLE_EARTH : radius);
     const rows = (await sql<Located & { create_time: number }>`
@@ -374,7 +376,12 @@ async function nearestRows(
     });
     const held = all ? boxed : boxed.filter((r) => r.d <= radius);
     held.sort((a, b) => a.key - b.key || a.id - b.id);
-    const page = () => held.slice(offset, need).map(({ id, lat, lng }) => ({ id, lat, lng }));
+    const page = () => {
+      // the radius this page needed, with a margin for the next one nearby
+      const end = held[need - 1];
+      if (!all && end) memo.set(((sort === 'distance' ? end.d : end.key * 1000) * 1.2 + 1) / Math.sqrt(need));
+      return held.slice(offset, need).map(({ id, lat, lng }) => ({ id, lat, lng }));
+    };
     if (all) return page();
     // an ad outside the circle is farther than the radius (and scores more than the radius in
     // km), so the page is final once the circle holds it (and, for `index`, its last score is
@@ -393,6 +400,36 @@ async function nearestRows(
     }
     radius *= growth(held.length, need);
   }
+}
+
+/**
+ * The radius that last held a page, per kind of list and 0.1° cell of the map, as a multiple of
+ * the square root of the ads the page needed (a circle's ads grow with its area): the next
+ * page nearby starts from there instead of 2 km, so a dense city (a 2 km circle holding
+ * hundreds of ads) or a deep page takes one query instead of several. A hint only: every page
+ * is still checked against its circle. Per process, at most RADIUS_MEMO_MAX cells.
+ */
+const radiusMemos = new WeakMap<Kysely<DB>, Map<string, number>>();
+const RADIUS_MEMO_MAX = 20_000;
+
+/** Forgets the remembered radii (the benchmark's cold figures). */
+export function forgetRadii(db: Kysely<DB>): void {
+  radiusMemos.get(db)?.clear();
+}
+
+function radiusMemo(db: Kysely<DB>, f: IndexFilter, p: { lat: number; lng: number }, sort: string, byId: (id: RawBuilder<unknown>) => RawBuilder<unknown>[]) {
+  let memos = radiusMemos.get(db);
+  if (!memos) radiusMemos.set(db, (memos = new Map()));
+  // keyword searches (conditions by id) are as many kinds of list as there are keywords: not kept
+  const key = byId(sql`id`).length ? '' : `${f.kind}|${f.worktype}|${f.category?.id ?? 0}|${sort}|${Math.floor(p.lat * 10)}|${Math.floor(p.lng * 10)}`;
+  return {
+    get: () => (key ? memos.get(key) : undefined),
+    set: (perAd: number) => {
+      if (!key) return;
+      if (memos.size >= RADIUS_MEMO_MAX) memos.clear();
+      memos.set(key, perAd);
+    },
+  };
 }
 
 /**
