@@ -122,7 +122,8 @@ try {
     const seedStart = performance.now();
     await seedAds(db, { count: ADS, now, searchIndex: withSearch, ...(jobsOnly ? { kinds: ['company_job'] as const } : {}), log: (l) => console.log(`  seed: ${l}`) });
     console.log(`${pgUrl ? 'PostgreSQL' : 'SQLite'}: seeded ${ADS} ads of each kind in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
-    if (pgUrl) await admin(`analyze ${schema}.company_job; analyze ${schema}.worker_job`);
+    // vacuum sets the visibility map, without which PostgreSQL's scans of covering indexes still visit the rows
+    if (pgUrl) for (const t of ['company_job', 'worker_job']) await admin(`vacuum analyze ${schema}.${t}`);
     else await (await import('kysely')).sql`analyze`.execute(db);
   } else console.log(`${pgUrl ? 'PostgreSQL' : 'SQLite'}: reusing ${store}, ${stored} ads of each kind`);
   if (rebuild) {

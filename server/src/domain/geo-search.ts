@@ -247,9 +247,10 @@ function categoryFilter(category: NonNullable<FeedQuery['category']>) {
 }
 
 /**
- * The filters left once SQLite's R*Trees have narrowed by kind and work type, which they do
- * exactly (whole numbers are exact in their 32-bit bounds) when the category's id span is pure;
- * every column named here is in the index the trees meet the ads through.
+ * The filters left once the spatial indexes have narrowed by kind and work type: SQLite's
+ * R*Trees do it exactly (whole numbers are exact in their 32-bit bounds), PostgreSQL's GiST
+ * indexes hold both, and the category's id span is the category when it is pure. Every column
+ * named here is in the indexes that cover the lists.
  */
 function treeFilters(q: FeedQuery): RawBuilder<unknown>[] {
   return q.category && !q.category.pure ? [categoryFilter(q.category), ...rowFilters(q)] : rowFilters(q);
@@ -335,7 +336,10 @@ export async function feedPage(db: Kysely<DB>, q: FeedQuery): Promise<FeedHit[]>
     return withDistance(rows.rows);
   }
 
-  const rows = await nearestRows(db, q, isPostgres(db) ? filters(q) : treeFilters(q), p, q.sort, offset, q.size, q.now);
+  // the spatial indexes check the kind and the work-type span themselves (on PostgreSQL the
+  // nearest-first scan does; its box for `index` does not)
+  const pgBox = isPostgres(db) && q.sort === 'index';
+  const rows = await nearestRows(db, q, pgBox ? filters(q) : treeFilters(q), p, q.sort, offset, q.size, q.now);
   return withDistance(rows);
 }
 
@@ -458,7 +462,11 @@ const PG_PLANNED_NEAREST_MAX = 200;
  */
 async function pgNearest(db: Kysely<DB>, f: IndexFilter, where: RawBuilder<unknown>[], p: { lat: number; lng: number }, offset: number, size: number): Promise<Located[]> {
   const need = offset + size;
-  const cond = joinAnd(f.category ? [...where, sql`j.type >= ${f.category.lo} and j.type <= ${f.category.hi}`] : where);
+  const indexed = [
+    ...(f.worktype ? [sql`j.worktype = ${f.worktype}`] : []),
+    ...(f.category ? [sql`j.type >= ${f.category.lo} and j.type <= ${f.category.hi}`] : []),
+  ];
+  const cond = joinAnd([...indexed, ...where]);
   // a planar circle holds the earth circle of the page with 1/cos(lat) times its area to spare
   const first = Math.ceil((need / Math.max(0.2, Math.cos(p.lat * RAD))) * 1.3) + 10;
   const nearestFirst = (d: Kysely<DB>, fetch: number) =>
