@@ -84,10 +84,12 @@ async function time(reps: number, f: () => Promise<unknown>) {
 }
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
-/** The service as `npm start` runs it, on the seeded database, in a process of its own. */
+/** The service as `npm start` runs it (compiled, on plain node), on the seeded database, in a process of its own. */
 async function serviceProcess() {
+  const root = path.join(path.dirname(new URL(import.meta.url).pathname), '..');
+  await run(path.join(root, 'node_modules/.bin/tsc'), ['-p', path.join(root, 'tsconfig.server.json')]);
   const env = { ...process.env, PORT: '0', CHAT_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATA_DIR: serviceDataDir, DATABASE_URL: schemaUrl };
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(path.dirname(new URL(import.meta.url).pathname), '../server/src/main.ts')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, [path.join(root, 'dist/server/main.js')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     proc.stdout.on('data', (d: Buffer) => {
