@@ -310,13 +310,53 @@ function inBox(db: Kysely<DB>, q: IndexFilter, p: { lat: number; lng: number }, 
   // tree that holds it narrows the box; without one, the tree of position and kind alone. The
   // whole earth still goes through the tree, which narrows by kind and work type.
   const geo = sql.table(q.category ? `${kind}_geo` : `${kind}_near`);
-  const where: RawBuilder<unknown>[] = all
-    ? []
-    : [sql`g.max_lat >= ${num(latMin)} and g.min_lat <= ${num(latMax)} and g.max_lng >= ${num(lngMin)} and g.min_lng <= ${num(lngMax)}`];
+  const treeBox = (b: { latMin: number; latMax: number; lngMin: number; lngMax: number }) =>
+    sql`g.max_lat >= ${num(b.latMin)} and g.min_lat <= ${num(b.latMax)} and g.max_lng >= ${num(b.lngMin)} and g.min_lng <= ${num(b.lngMax)}`;
+  const where: RawBuilder<unknown>[] = [];
   const code = WORKTYPES.indexOf(q.worktype as (typeof WORKTYPES)[number]) + 1;
   if (code > 0) where.push(sql`g.min_kind >= ${code} and g.max_kind <= ${code}`);
   if (q.category) where.push(sql`g.min_type >= ${q.category.lo} and g.max_type <= ${q.category.hi}`);
-  return { from: sql`${geo} g cross join ${table} j indexed by ${sql.raw(`${kind}_located`)} on j.id = g.id`, where, id: sql`g.id` };
+  const bands = all || wide ? null : circleBands(p, radius);
+  return {
+    from: sql`${geo} g cross join ${table} j indexed by ${sql.raw(`${kind}_located`)} on j.id = g.id`,
+    where,
+    id: sql`g.id`,
+    // the circle as latitude bands, each boxed by the circle's own width there (a wide circle's
+    // single box holds up to twice its ads: its corners, and the width at its poleward edge)
+    boxes: all ? [] : (bands ?? [{ latMin, latMax, lngMin, lngMax }]).map(treeBox),
+  };
+}
+
+/** Above this radius the SQLite queries cover the circle by latitude bands instead of one box. */
+const BANDED_RADIUS = 50_000;
+const BANDS = 4;
+
+/**
+ * Latitude bands covering the circle, each with the longitudes the circle reaches within it
+ * (on the sphere: the half-width at latitude φ is arccos((cos δ − sin φ0 sin φ) / (cos φ0 cos φ)),
+ * largest at sin φ = sin φ0 / cos δ). Null for a small circle, or one that reaches a pole or the
+ * date line (the single box serves those).
+ */
+function circleBands(p: { lat: number; lng: number }, radius: number): { latMin: number; latMax: number; lngMin: number; lngMax: number }[] | null {
+  if (radius < BANDED_RADIUS) return null;
+  const delta = radius / EARTH_RADIUS;
+  const phi0 = p.lat * RAD;
+  if (phi0 + delta >= Math.PI / 2 - 1e-6 || phi0 - delta <= -Math.PI / 2 + 1e-6) return null;
+  const halfWidth = (phi: number) => {
+    const c = (Math.cos(delta) - Math.sin(phi0) * Math.sin(phi)) / (Math.cos(phi0) * Math.cos(phi));
+    return c <= -1 ? Math.PI : c >= 1 ? 0 : Math.acos(c);
+  };
+  const widest = Math.asin(Math.max(-1, Math.min(1, Math.sin(phi0) / Math.cos(delta))));
+  const out = [];
+  for (let i = 0; i < BANDS; i++) {
+    const a = phi0 - delta + (2 * delta * i) / BANDS;
+    const b = phi0 - delta + (2 * delta * (i + 1)) / BANDS;
+    // a margin of a millionth of a degree for rounding
+    const w = halfWidth(Math.min(b, Math.max(a, widest))) / RAD + 1e-6;
+    if (p.lng - w < -180 || p.lng + w > 180) return null;
+    out.push({ latMin: a / RAD - 1e-6, latMax: b / RAD + 1e-6, lngMin: p.lng - w, lngMax: p.lng + w });
+  }
+  return out;
 }
 
 const joinAnd = (parts: RawBuilder<unknown>[]) => (parts.length ? sql.join(parts, sql` and `) : sql`1 = 1`);
@@ -372,8 +412,12 @@ async function nearestRows(
   for (let radius = remembered ? remembered * Math.sqrt(need) : FIRST_RADIUS; ; ) {
     const all = radius >= WHOLE_EARTH;
     const box = inBox(db, f, p, all ? WHOLE_EARTH : radius);
-    const rows = (await sql<Located & { create_time: number }>`
-      select j.id, j.lat, j.lng, j.create_time from ${box.from} where ${joinAnd([...box.where, ...byId(box.id), ...where])}`.execute(db)).rows;
+    const select = (area: RawBuilder<unknown>[]) =>
+      sql`select j.id, j.lat, j.lng, j.create_time from ${box.from} where ${joinAnd([...area, ...box.where, ...byId(box.id), ...where])}`;
+    const query = box.boxes?.length ? sql.join(box.boxes.map((b) => select([b])), sql` union all `) : select([]);
+    const found = (await sql<Located & { create_time: number }>`${query}`.execute(db)).rows;
+    // bands meet at their edges, where an ad (its bounds rounded outwards) can fall in two
+    const rows = box.boxes && box.boxes.length > 1 ? [...new Map(found.map((r) => [r.id, r])).values()] : found;
     const boxed = rows.map((r) => {
       const d = distanceMetres(p.lat, p.lng, r.lat, r.lng);
       return { id: r.id, lat: r.lat, lng: r.lng, d, key: sort === 'distance' ? d : d / 1000 + (now - r.create_time) * perSecond };
