@@ -249,8 +249,8 @@ function categoryFilter(category: NonNullable<FeedQuery['category']>) {
 /**
  * The filters left once the spatial indexes have narrowed by kind and work type: SQLite's
  * R*Trees do it exactly (whole numbers are exact in their 32-bit bounds), PostgreSQL's GiST
- * indexes hold both, and the category's id span is the category when it is pure. Every column
- * named here is in the indexes that cover the lists.
+ * indexes hold both, and the category's id span is the category when it is pure. On SQLite
+ * every column named here is in the index the trees meet the ads through.
  */
 function treeFilters(q: FeedQuery): RawBuilder<unknown>[] {
   return q.category && !q.category.pure ? [categoryFilter(q.category), ...rowFilters(q)] : rowFilters(q);

@@ -14,8 +14,7 @@ import { isPostgres } from './util.ts';
 // PostgreSQL: GiST indexes that hold the kind of work (and the work type) beside the position,
 // so that a nearest-first scan (`pos <-> point`) applies those filters inside the index. They
 // need the btree_gist extension (shipped with PostgreSQL); where it cannot be created, the
-// position index serves alone and those filters run on the rows. Each also carries what the
-// lists read and filter by (INCLUDE), so that a scan need not visit the rows.
+// position index of 007 serves alone and the filters run on the rows.
 
 const KINDS = ['company_job', 'worker_job'] as const;
 const kindCode = (row: string) => `case ${row}.worktype when '临时工' then 1 when '兼职' then 2 when '长期工' then 3 else 0 end`;
@@ -36,19 +35,12 @@ async function btreeGist(db: Kysely<any>): Promise<boolean> {
   }
 }
 
-/** What the lists read and filter by besides the keys, so that a scan of these indexes need not visit the rows. */
-const COVERED = 'id, lat, lng, create_time, valid_end, district_id, city_id, province_id, mianyi, price';
-
 export async function up(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
-    const kinds = await btreeGist(db);
+    if (!(await btreeGist(db))) return;
     for (const t of KINDS) {
-      // the position index of 007, now carrying the covered columns (keyword search, `index` sort)
-      await sql.raw(`create index ${t}_pos_covering on ${t} using gist (pos) include (${COVERED})`).execute(db);
-      await sql.raw(`drop index ${t}_pos`).execute(db);
-      if (!kinds) continue;
-      await sql.raw(`create index ${t}_kind_type_pos on ${t} using gist (worktype, type, pos) include (${COVERED})`).execute(db);
-      await sql.raw(`create index ${t}_kind_pos on ${t} using gist (worktype, pos) include (${COVERED})`).execute(db);
+      await sql.raw(`create index ${t}_kind_type_pos on ${t} using gist (worktype, type, pos)`).execute(db);
+      await sql.raw(`create index ${t}_kind_pos on ${t} using gist (worktype, pos)`).execute(db);
     }
     return;
   }
