@@ -88,12 +88,19 @@ export async function rebuildFeedTrees(
       const next = `${tree.name(kind)}_next`;
       await exec(db, `drop table if exists ${next}`);
       await exec(db, `create virtual table ${next} using rtree(${tree.columns})`);
-      const ids = (await sql<{ id: number }>`select r.id from ${sql.table(kind)} r order by ${sql.raw(tree.order)}`.execute(db)).rows.map((r) => r.id);
-      for (let i = 0; i < ids.length; i += FILL_CHUNK) {
-        const chunk = JSON.stringify(ids.slice(i, i + FILL_CHUNK));
-        await sql`insert into ${sql.table(next)} select ${sql.raw(tree.entry('r').join(', '))} from json_each(${chunk}) o join ${sql.table(kind)} r on r.id = o.value order by o.key`.execute(db);
+      // the fill order, numbered, in a temporary table (the connection's own: writing it takes
+      // no lock on the database), then the tree filled a chunk of that order at a time
+      await exec(db, `drop table if exists temp.feed_tree_order`);
+      await exec(db, `create temp table feed_tree_order (seq integer primary key, id integer not null)`);
+      await exec(db, `insert into temp.feed_tree_order (id) select r.id from ${kind} r order by ${tree.order}`);
+      const count = Number((await sql<{ n: number }>`select count(*) as n from temp.feed_tree_order`.execute(db)).rows[0]?.n ?? 0);
+      for (let from = 1; from <= count; from += FILL_CHUNK) {
+        await sql`insert into ${sql.table(next)} select ${sql.raw(tree.entry('r').join(', '))}
+          from temp.feed_tree_order o join ${sql.table(kind)} r on r.id = o.id
+          where o.seq >= ${from} and o.seq < ${from + FILL_CHUNK} order by o.seq`.execute(db);
       }
-      done[kind] = ids.length;
+      await exec(db, `drop table temp.feed_tree_order`);
+      done[kind] = count;
     }
     await opts.beforeSwap?.(kind);
     await db.transaction().execute(async (tx) => {
