@@ -45,6 +45,18 @@ export interface FeedHit {
   juli?: number;
 }
 
+/**
+ * The list items in the order of the hits: `item` builds one from its row (fetched in any
+ * order) and the hit; a hit whose row is gone is left out.
+ */
+export function inHitOrder<R extends { id: number }, T>(hits: FeedHit[], rows: R[], item: (row: R, hit: FeedHit) => T): T[] {
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return hits.flatMap((h) => {
+    const row = byId.get(h.id);
+    return row ? [item(row, h)] : [];
+  });
+}
+
 const EARTH_RADIUS = 6_371_008.8;
 const RAD = Math.PI / 180;
 const METRES_PER_DEGREE = EARTH_RADIUS * RAD;
@@ -247,10 +259,10 @@ function categoryFilter(category: NonNullable<FeedQuery['category']>) {
 }
 
 /**
- * The filters left once the spatial indexes have narrowed by kind and work type: SQLite's
- * R*Trees do it exactly (whole numbers are exact in their 32-bit bounds), PostgreSQL's GiST
- * indexes hold both, and the category's id span is the category when it is pure. On SQLite
- * every column named here is in the index the trees meet the ads through.
+ * The filters left once the spatial indexes have narrowed by kind and work type (inBox,
+ * pgIndexed): SQLite's R*Trees do it exactly (whole numbers are exact in their 32-bit bounds),
+ * PostgreSQL's GiST indexes hold both, and the category's id span is the category when it is
+ * pure. On SQLite every column named here is in the index the trees meet the ads through.
  */
 function treeFilters(q: FeedQuery): RawBuilder<unknown>[] {
   return q.category && !q.category.pure ? [categoryFilter(q.category), ...rowFilters(q)] : rowFilters(q);
@@ -283,9 +295,17 @@ interface IndexFilter {
   category: FeedQuery['category'];
 }
 
+/** On PostgreSQL, the kind and the work-type span, as the GiST indexes hold them. */
+function pgIndexed(f: IndexFilter): RawBuilder<unknown>[] {
+  return [
+    ...(f.worktype ? [sql`j.worktype = ${f.worktype}`] : []),
+    ...(f.category ? [sql`j.type >= ${f.category.lo} and j.type <= ${f.category.hi}`] : []),
+  ];
+}
+
 /**
- * The ads of the box around the circle around the position, through the spatial index of each
- * engine; the caller keeps those inside the circle.
+ * The ads of the boxes around the circle around the position, through the spatial index of
+ * each engine, narrowed by kind and work type (`where`); the caller keeps those inside the circle.
  */
 function inBox(db: Kysely<DB>, q: IndexFilter, p: { lat: number; lng: number }, radius: number) {
   const table = sql.table(q.kind);
@@ -301,9 +321,12 @@ function inBox(db: Kysely<DB>, q: IndexFilter, p: { lat: number; lng: number }, 
   const lngMin = wide ? -180 : p.lng - dLng;
   const lngMax = wide ? 180 : p.lng + dLng;
   if (isPostgres(db)) {
-    const id = sql`j.id`;
-    if (all) return { from: sql`${table} j`, where: [] as RawBuilder<unknown>[], id };
-    return { from: sql`${table} j`, where: [sql`j.pos <@ box(point(${num(lngMin)}, ${num(latMin)}), point(${num(lngMax)}, ${num(latMax)}))`], id };
+    return {
+      from: sql`${table} j`,
+      where: pgIndexed(q),
+      id: sql`j.id`,
+      boxes: all ? [] : [sql`j.pos <@ box(point(${num(lngMin)}, ${num(latMin)}), point(${num(lngMax)}, ${num(latMax)}))`],
+    };
   }
   // CROSS JOIN keeps the R*Tree as the outer loop: left to itself the planner drives the query
   // from the category or kind index and walks thousands of rows per page. With a work type the
@@ -376,10 +399,7 @@ export async function feedPage(db: Kysely<DB>, q: FeedQuery): Promise<FeedHit[]>
     return withDistance(rows.rows);
   }
 
-  // the spatial indexes check the kind and the work-type span themselves (on PostgreSQL the
-  // nearest-first scan does; its box for `index` does not)
-  const pgBox = isPostgres(db) && q.sort === 'index';
-  const rows = await nearestRows(db, q, pgBox ? filters(q) : treeFilters(q), p, q.sort, offset, q.size, q.now);
+  const rows = await nearestRows(db, q, treeFilters(q), p, q.sort, offset, q.size, q.now);
   return withDistance(rows);
 }
 
@@ -414,10 +434,10 @@ async function nearestRows(
     const box = inBox(db, f, p, all ? WHOLE_EARTH : radius);
     const select = (area: RawBuilder<unknown>[]) =>
       sql`select j.id, j.lat, j.lng, j.create_time from ${box.from} where ${joinAnd([...area, ...box.where, ...byId(box.id), ...where])}`;
-    const query = box.boxes?.length ? sql.join(box.boxes.map((b) => select([b])), sql` union all `) : select([]);
+    const query = box.boxes.length ? sql.join(box.boxes.map((b) => select([b])), sql` union all `) : select([]);
     const found = (await sql<Located & { create_time: number }>`${query}`.execute(db)).rows;
     // bands meet at their edges, where an ad (its bounds rounded outwards) can fall in two
-    const rows = box.boxes && box.boxes.length > 1 ? [...new Map(found.map((r) => [r.id, r])).values()] : found;
+    const rows = box.boxes.length > 1 ? [...new Map(found.map((r) => [r.id, r])).values()] : found;
     const boxed = rows.map((r) => {
       const d = distanceMetres(p.lat, p.lng, r.lat, r.lng);
       return { id: r.id, lat: r.lat, lng: r.lng, d, key: sort === 'distance' ? d : d / 1000 + (now - r.create_time) * perSecond };
@@ -506,11 +526,7 @@ const PG_PLANNED_NEAREST_MAX = 200;
  */
 async function pgNearest(db: Kysely<DB>, f: IndexFilter, where: RawBuilder<unknown>[], p: { lat: number; lng: number }, offset: number, size: number): Promise<Located[]> {
   const need = offset + size;
-  const indexed = [
-    ...(f.worktype ? [sql`j.worktype = ${f.worktype}`] : []),
-    ...(f.category ? [sql`j.type >= ${f.category.lo} and j.type <= ${f.category.hi}`] : []),
-  ];
-  const cond = joinAnd([...indexed, ...where]);
+  const cond = joinAnd([...pgIndexed(f), ...where]);
   // a planar circle holds the earth circle of the page with 1/cos(lat) times its area to spare
   const first = Math.ceil((need / Math.max(0.2, Math.cos(p.lat * RAD))) * 1.3) + 10;
   const nearestFirst = (d: Kysely<DB>, fetch: number) =>

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { timeFormatter } from '../../chat/frames.ts';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
-import { categoryWithParent, feedPage, feedQuery, searchAds, searchQuery, type FeedHit } from '../../domain/geo-search.ts';
+import { categoryWithParent, feedPage, feedQuery, inHitOrder, searchAds, searchQuery, type FeedHit } from '../../domain/geo-search.ts';
 import { action } from '../../http/action.ts';
 import type { Settings } from '../../settings.ts';
 import { yuanText } from '../common/ads.ts';
@@ -65,13 +65,10 @@ export async function jobItems(db: Kysely<DB>, settings: Settings, origin: strin
     ])
     .where('a.id', 'in', hits.map((h) => h.id))
     .execute();
-  const byId = new Map(ads.map((a) => [a.id, a]));
   const categoryOf = await categoryWithParent(db);
   const time = timeText(settings);
-  return hits.flatMap((h) => {
-    const a = byId.get(h.id);
-    if (!a) return [];
-    return [{
+  return inHitOrder(hits, ads, (a, h) => {
+    return {
       id: a.id,
       user_id: a.user_id,
       worktype: a.worktype,
@@ -99,7 +96,7 @@ export async function jobItems(db: Kysely<DB>, settings: Settings, origin: strin
       work_end: a.work_end,
       days: a.days,
       create_time: time(a.create_time),
-    }];
+    };
   });
 }
 

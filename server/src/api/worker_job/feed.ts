@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
-import { categoryWithParent, feedPage, feedQuery, searchAds, searchQuery, type FeedHit } from '../../domain/geo-search.ts';
+import { categoryWithParent, feedPage, feedQuery, inHitOrder, searchAds, searchQuery, type FeedHit } from '../../domain/geo-search.ts';
 import { action } from '../../http/action.ts';
 import type { Settings } from '../../settings.ts';
 import { yuanText } from '../common/ads.ts';
@@ -32,14 +32,11 @@ export async function seekingItems(db: Kysely<DB>, settings: Settings, origin: s
     ])
     .where('a.id', 'in', hits.map((h) => h.id))
     .execute();
-  const byId = new Map(ads.map((a) => [a.id, a]));
   const categoryOf = await categoryWithParent(db);
   const time = timeText(settings);
-  return hits.flatMap((h) => {
-    const a = byId.get(h.id);
-    if (!a) return [];
+  return inHitOrder(hits, ads, (a, h) => {
     const created = time(a.create_time);
-    return [{
+    return {
       id: a.id,
       user_id: a.user_id,
       worktype: a.worktype,
@@ -66,7 +63,7 @@ export async function seekingItems(db: Kysely<DB>, settings: Settings, origin: s
         ? { realname: a.cv_realname, phone: signedIn ? a.cv_phone : '', valuation: a.cv_valuation, experience: a.cv_experience, star: stars(a.cv_level ?? 0),
             createtime: time(a.cv_create_time ?? 0), selfintroduction: a.selfintroduction }
         : null,
-    }];
+    };
   });
 }
 
