@@ -1,6 +1,26 @@
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 
+/**
+ * The layer rules of docs/architecture.md. Imports are relative and carry their extension, so a
+ * rule is a pattern over the import's text; `import()` is matched by the same pattern.
+ * Tests and the test drivers may cross the layers: they assemble what they test.
+ */
+function boundary(files, regex, message, ignores = []) {
+  const pattern = new RegExp(regex).source;
+  return {
+    files,
+    ignores: ['**/*.test.ts', '**/testing/**', ...ignores],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: pattern, message }] }],
+      'no-restricted-syntax': ['error', { selector: `ImportExpression[source.value=/${pattern}/]`, message }],
+    },
+  };
+}
+
+const SRC = ['**/*.ts', '**/*.vue'];
+const under = (dir) => SRC.map((glob) => `${dir}/${glob}`);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'e2e/screenshots/**', 'static/**'] },
   ...tseslint.configs.recommended,
@@ -19,4 +39,16 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+
+  // --- the app's layers: shell ← screens ← pages; the platform stands on nothing else ---------
+  boundary(under('app'), '^(\\.\\./)+(pages|screens|components)/', 'the shell (app/) must not import pages, screens or components: they register through the composition root', ['app/platform/**']),
+  // one folder deep: app/platform/x.ts may import ./…, never ../…
+  boundary(['app/platform/*.ts', 'app/platform/*.vue'], '^\\.\\./', 'app/platform/ must not import the rest of the app'),
+  boundary(['app/platform/*/*.ts', 'app/platform/*/*.vue'], '^\\.\\./\\.\\./', 'app/platform/ must not import the rest of the app'),
+  boundary(under('screens'), '^(\\.\\./)+pages/', 'screens/ must not import pages/: shared helpers live in app/ or screens/'),
+  boundary(under('components'), '^(\\.\\./)+(pages|screens)/', 'components/ must not import pages or screens'),
+
+  // --- the service's layers: api → domain → db; http is the api's edge -------------------------
+  boundary(under('server/src/domain'), '^(\\.\\./)+(api|http)/', 'domain/ must not import api/ or http/: the service vocabulary lives in domain/'),
+  boundary(under('server/src/db'), '^(\\.\\./)+(api|domain|http)/', 'db/ must not import api/, domain/ or http/'),
 );
