@@ -15,7 +15,7 @@ import { seedConfig } from './db/seeds/config.ts';
 import { seedReferenceData } from './db/seeds/index.ts';
 import type { ServiceDeps } from './deps.ts';
 import { refused } from './http/envelope.ts';
-import { Refusal, REFUSALS } from './http/refusals.ts';
+import { Refusal, REFUSALS } from './domain/refusals.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
 // Request lines are logged by path only: queries may carry codes or tokens.

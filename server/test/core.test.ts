@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { action } from '../src/http/action.ts';
-import { Refusal } from '../src/http/refusals.ts';
+import { Refusal } from '../src/domain/refusals.ts';
 import { upsertRelease } from '../src/api/index/repo.ts';
 import { compareVersions } from '../src/api/index/service.ts';
 import { startTestService, type TestService } from './helpers.ts';

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { DB } from '../db/schema.ts';
 import { userForToken } from '../http/auth.ts';
-import { Refusal, REFUSALS } from '../http/refusals.ts';
+import { Refusal, REFUSALS } from '../domain/refusals.ts';
 import type { Settings } from '../settings.ts';
 import { frame, identity } from './frames.ts';
 import type { ChatService, ChatUser } from './service.ts';

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { Refusal } from '../http/refusals.ts';
+import { Refusal } from '../domain/refusals.ts';
 import type { Settings } from '../settings.ts';
 import { LocalFanout, type Fanout } from './fanout.ts';
 import { frame, groupHistory, identity, sessionIdOf, timeFormatter, userIdOf, type HistoryGroup } from './frames.ts';

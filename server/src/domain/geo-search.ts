@@ -1,7 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { isPostgres } from '../db/migrations/util.ts';
 import type { DB } from '../db/schema.ts';
-import { Refusal } from '../http/refusals.ts';
+import { Refusal } from './refusals.ts';
 import { WORKTYPES } from '../api/common/ads.ts';
 
 // The feeds of both kinds of ad: parameters, nearest-first and newest-first lists over the

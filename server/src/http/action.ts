@@ -6,7 +6,7 @@ import type { ServiceDeps } from '../deps.ts';
 import type { Settings } from '../settings.ts';
 import { userForToken, type AuthUser } from './auth.ts';
 import { isRawBody, ok, refused, unauthorized } from './envelope.ts';
-import { REFUSALS } from './refusals.ts';
+import { REFUSALS } from '../domain/refusals.ts';
 
 export type AuthMode = 'none' | 'optional' | 'required';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { Refusal } from '../http/refusals.ts';
+import { Refusal } from '../domain/refusals.ts';
 import type { Settings } from '../settings.ts';
 
 /** The provider's identity of a person, as the service verified it. */

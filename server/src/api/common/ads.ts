@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { AdColumns } from '../../db/tables/ads.ts';
-import { Refusal, type RefusalKey } from '../../http/refusals.ts';
+import { Refusal, type RefusalKey } from '../../domain/refusals.ts';
 import type { Settings } from '../../settings.ts';
 import { findCategories, findCategory } from '../category/repo.ts';
 import { geocoderFor } from './geocoder.ts';

@@ -5,7 +5,7 @@ import type { DB } from '../../db/schema.ts';
 import type { ServiceDeps } from '../../deps.ts';
 import { action } from '../../http/action.ts';
 import { rawBody } from '../../http/envelope.ts';
-import { Refusal } from '../../http/refusals.ts';
+import { Refusal } from '../../domain/refusals.ts';
 import { Geocoder } from '../../providers/geocoder.ts';
 import { listAreas } from '../area/repo.ts';
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
-import { Refusal } from '../../http/refusals.ts';
+import { Refusal } from '../../domain/refusals.ts';
 import { findConfig, listConfig } from './repo.ts';
 
 // Switches that callers compare as numbers ("shenhe == 0"); everything else is text.

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { action } from '../../http/action.ts';
-import { Refusal } from '../../http/refusals.ts';
+import { Refusal } from '../../domain/refusals.ts';
 import type { Settings } from '../../settings.ts';
 import { refuseUntil } from '../user/limits.ts';
 import { sniffPicture, type PictureKind } from './picture.ts';

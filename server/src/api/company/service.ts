@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
-import { Refusal } from '../../http/refusals.ts';
+import { Refusal } from '../../domain/refusals.ts';
 import { findConfig } from '../common/repo.ts';
 import { coordinate } from '../common/position.ts';
 import { checkPictureField, fullAddress } from '../common/upload.ts';

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { action } from '../../http/action.ts';
-import { Refusal } from '../../http/refusals.ts';
+import { Refusal } from '../../domain/refusals.ts';
 import type { Settings } from '../../settings.ts';
 import { adFields, checkAd, figure, formRecord, freeText, MAX_TEXT, validEnd, workExperiences, workPeriod, type AdInput } from '../common/ads.ts';
 

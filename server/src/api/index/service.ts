@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
-import { Refusal } from '../../http/refusals.ts';
+import { Refusal } from '../../domain/refusals.ts';
 import { findRelease } from './repo.ts';
 
 /** Compares dotted version names part by part as numbers: "1.66" < "1.100". */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { action } from '../../http/action.ts';
-import { Refusal } from '../../http/refusals.ts';
+import { Refusal } from '../../domain/refusals.ts';
 import { sandboxProvider } from '../../providers/identity.ts';
 
 /**

@@ -1,5 +1,5 @@
 import { nowOf, type ServiceDeps } from '../../deps.ts';
-import { Refusal } from '../../http/refusals.ts';
+import { Refusal } from '../../domain/refusals.ts';
 import type { IdentityProvider } from '../../providers/identity.ts';
 import { IDENTITY_BIND_WINDOW, signIn } from '../user/accounts.ts';
 

@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { issueToken, revokeAllTokens } from '../../http/auth.ts';
-import { Refusal } from '../../http/refusals.ts';
+import { Refusal } from '../../domain/refusals.ts';
 import type { SmsSender } from '../../providers/sms.ts';
 import { checkCode, checkMobile, consumeCode, sendCode, type Logger } from './codes.ts';
 import { clearFailures, lockedFor, LOGIN_MAX_PER_ACCOUNT, LOGIN_MAX_PER_ADDRESS, recordFailure, refuseUntil } from './limits.ts';

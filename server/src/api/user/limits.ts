@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
-import { Refusal, REFUSALS, type RefusalKey } from '../../http/refusals.ts';
+import { Refusal, REFUSALS, type RefusalKey } from '../../domain/refusals.ts';
 
 // Limits live in the database, not in a process's memory, so that every service process
 // sharing the database counts the same attempts.

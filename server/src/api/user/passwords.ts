@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { Refusal } from '../../http/refusals.ts';
+import { Refusal } from '../../domain/refusals.ts';
 import commonList from './common-passwords.json' with { type: 'json' };
 
 // scrypt at N = 2^17, r = 8, p = 1: about 128 MiB and a few hundred milliseconds per hash,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServiceDeps } from '../../deps.ts';
 import { action } from '../../http/action.ts';
-import { Refusal } from '../../http/refusals.ts';
+import { Refusal } from '../../domain/refusals.ts';
 import { checkPictureField } from '../common/upload.ts';
 import { accountInfo } from './accounts.ts';
 import { checkMobile } from './codes.ts';

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { ServiceDeps } from '../../deps.ts';
 import { action, tokenOf } from '../../http/action.ts';
 import { revokeToken } from '../../http/auth.ts';
-import { Refusal } from '../../http/refusals.ts';
+import { Refusal } from '../../domain/refusals.ts';
 import { smsSenderFor } from '../../providers/sms.ts';
 import { login, register, requestCode, resetPassword } from './accounts.ts';
 import { registerProfile } from './profile.ts';

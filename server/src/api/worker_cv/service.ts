@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
-import { Refusal } from '../../http/refusals.ts';
+import { Refusal } from '../../domain/refusals.ts';
 import { findCategory } from '../category/repo.ts';
 import { coordinate } from '../common/position.ts';
 import { checkMobile } from '../user/codes.ts';
