@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { registerFamilies } from './api/index.ts';
 import { startChatServer } from './chat/server.ts';
 import { ChatService } from './chat/service.ts';
-import { openDatabase, type Database } from './db/database.ts';
+import { makePrivateDir, openDatabase, type Database } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedConfig } from './db/seeds/config.ts';
 import { seedReferenceData } from './db/seeds/index.ts';
@@ -74,7 +74,7 @@ export async function buildApp(deps: ServiceDeps, opts: { logger?: FastifyServer
 
   await registerFamilies(app, deps);
 
-  fs.mkdirSync(settings.uploadDir, { recursive: true });
+  makePrivateDir(settings.uploadDir);
   await app.register(fastifyStatic, {
     root: settings.uploadDir,
     prefix: '/uploads/',

@@ -44,14 +44,22 @@ export interface Settings {
   smsSender: string;
   /** the messaging provider's sign-in: "sandbox" (built in); anything else turns the sandbox off */
   identityProvider: string;
+  /** password hashes (sign-in, registration, reset) one process runs at once */
+  passwordHashConcurrency: number;
+  /** requests that may wait for a hash; more are refused at once */
+  passwordHashQueue: number;
 
   // chat socket
   /** largest incoming chat frame in bytes; a bigger one closes the connection */
   chatMaxFrameBytes: number;
-  /** frames per second a chat connection may keep sending (pings included) */
+  /** frames per second a chat user may keep sending over all their connections (pings included) */
   chatFloodRate: number;
-  /** frames a chat connection may send in one burst above the rate */
+  /** frames a chat user may send in one burst above the rate */
   chatFloodBurst: number;
+  /** open chat connections one user may hold (the app keeps one, two while it reconnects) */
+  chatMaxConnectionsPerUser: number;
+  /** open chat connections from one address (phones behind one carrier address share it) */
+  chatMaxConnectionsPerAddress: number;
   /** bytes queued towards a slow receiver before its connection is dropped */
   chatMaxBufferBytes: number;
   /** seconds without any frame after which a chat connection is dropped; 0 keeps it */
@@ -115,10 +123,14 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     // accounts
     smsSender: text('SMS_SENDER', 'outbox'),
     identityProvider: text('IDENTITY_PROVIDER', 'sandbox'),
+    passwordHashConcurrency: int('PASSWORD_HASH_CONCURRENCY', 2),
+    passwordHashQueue: int('PASSWORD_HASH_QUEUE', 8),
     // chat socket
     chatMaxFrameBytes: int('CHAT_MAX_FRAME_BYTES', 16384),
     chatFloodRate: int('CHAT_FLOOD_RATE', 20),
     chatFloodBurst: int('CHAT_FLOOD_BURST', 60),
+    chatMaxConnectionsPerUser: int('CHAT_MAX_CONNECTIONS_PER_USER', 4),
+    chatMaxConnectionsPerAddress: int('CHAT_MAX_CONNECTIONS_PER_ADDRESS', 200),
     chatMaxBufferBytes: int('CHAT_MAX_BUFFER_BYTES', 1024 * 1024),
     chatIdleSeconds: int('CHAT_IDLE_SECONDS', 120),
     chatHistoryLimit: int('CHAT_HISTORY_LIMIT', 1000),

@@ -194,7 +194,7 @@ function resend(record: Record<string, unknown>, fields: string[]): Params {
 const SHARED = ['type', 'work_experience', 'address', 'lat', 'lng', 'province', 'city', 'area', 'price', 'daytohour', 'mianyi'];
 
 describe('getLastRecord', () => {
-  it('refills a job form with every field, and publishing it again stores the same ad', async () => {
+  it('refills a job form with every field, and publishing it again after 10 minutes stores the same ad', async () => {
     const e = await enterprise();
     const empty = await get('/api/company_job/getLastRecord', { worktype: '兼职' }, e.token);
     expect(empty).toMatchObject({ code: 1, data: null });
@@ -228,6 +228,9 @@ describe('getLastRecord', () => {
     });
 
     const again = { ...resend(first, [...SHARED, 'number', 'worklength', 'standard']), worktype: '兼职', unit: '元/小时' };
+    // within 10 minutes the refilled form is the same ad again
+    expect(await post('/api/company_job/add', again, e.token)).toEqual({ code: 0, msg: '请勿重复发布', data: null });
+    clock += 10 * 60;
     expect(await post('/api/company_job/add', again, e.token)).toMatchObject({ code: 1 });
     const second = (await get('/api/company_job/getLastRecord', { worktype: '兼职' }, e.token)).data;
     expect(second.id).toBeGreaterThan(first.id);
@@ -244,8 +247,11 @@ describe('getLastRecord', () => {
     expect(first).toMatchObject({ worktype: '临时工', work_experience: '1-3年', work_experience_code: 2, price: '', daytohour: '', mianyi: 1, selfintroduction: '做过三年普工' });
     expect(first).not.toHaveProperty('number');
 
-    await post('/api/worker_job/add', { ...resend(first, [...SHARED, 'selfintroduction']), worktype: '临时工', unit: '元/小时' }, w.token);
+    clock += 10 * 60;
+    const again = { ...resend(first, [...SHARED, 'selfintroduction']), worktype: '临时工', unit: '元/小时' };
+    expect(await post('/api/worker_job/add', again, w.token)).toMatchObject({ code: 1 });
     const second = (await get('/api/worker_job/getLastRecord', { worktype: '临时工' }, w.token)).data;
+    expect(second.id).toBeGreaterThan(first.id);
     expect({ ...second, id: 0 }).toEqual({ ...first, id: 0 });
   });
 });

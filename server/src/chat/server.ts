@@ -15,6 +15,8 @@ export const CLOSE = {
   unauthorized: 4001,
   /** frames faster than the flood limit allows */
   flood: 4008,
+  /** more connections of the user, or from the address, than allowed */
+  tooMany: 4029,
   /** the service is stopping */
   goingAway: 1001,
 } as const;
@@ -25,7 +27,14 @@ export interface ChatLog {
 
 export type ChatSettings = Pick<
   Settings,
-  'chatMaxFrameBytes' | 'chatFloodRate' | 'chatFloodBurst' | 'chatMaxBufferBytes' | 'chatIdleSeconds'
+  | 'chatMaxFrameBytes'
+  | 'chatFloodRate'
+  | 'chatFloodBurst'
+  | 'chatMaxBufferBytes'
+  | 'chatIdleSeconds'
+  | 'chatMaxConnectionsPerUser'
+  | 'chatMaxConnectionsPerAddress'
+  | 'trustProxy'
 >;
 
 export interface ChatServer {
@@ -38,13 +47,19 @@ export interface ChatServer {
   close(): Promise<void>;
 }
 
+/** A user's flood bucket, shared by all their connections: frames left, refilled at the flood rate. */
+interface Bucket {
+  tokens: number;
+  refilled: number;
+}
+
 /** One signed-in socket. */
 interface Connection {
   ws: WebSocket;
   user: ChatUser;
-  /** flood bucket: frames left, refilled at the flood rate */
-  tokens: number;
-  refilled: number;
+  bucket: Bucket;
+  /** the host name the connection came to, which the service's own picture addresses carry */
+  hostname: string;
   /** last frame of any kind, for the idle sweep */
   seen: number;
   /** frames of one connection are answered in the order they came */
@@ -71,6 +86,12 @@ export async function startChatServer(
   const log = opts.log ?? { error: () => {} };
   const byUser = new Map<number, Set<Connection>>();
   const all = new Set<Connection>();
+  // Connections per user and per address, counted from the moment an upgrade is let in (the
+  // sign-in lookup included), so a burst of upgrades cannot all pass the check at once.
+  const perUser = new Map<number, number>();
+  const perAddress = new Map<string, number>();
+  // Buckets outlive a user's connections until they are full again: reconnecting refills nothing.
+  const buckets = new Map<number, Bucket>();
   const rate = settings.chatFloodRate / 1000;
   const burst = Math.max(1, settings.chatFloodBurst);
 
@@ -95,7 +116,7 @@ export async function startChatServer(
       send(conn, frame('chat_record', await chat.history(conn.user.id, data.session_id, data.page)));
     },
     async send_message(conn, data) {
-      await chat.send(conn.user, data.session_id, data.message);
+      await chat.send(conn.user, data.session_id, data.message, conn.hostname);
     },
     async session_list(conn) {
       send(conn, frame('message_list', await chat.summaries(conn.user.id, false)));
@@ -116,12 +137,22 @@ export async function startChatServer(
     }
   };
 
-  /** Takes one frame from the bucket; false when the connection sends faster than allowed. */
+  const refill = (b: Bucket, now: number) => {
+    b.tokens = Math.min(burst, b.tokens + (now - b.refilled) * rate);
+    b.refilled = now;
+  };
+
+  /** Takes one frame from the user's bucket; false when the user sends faster than allowed. */
   const admit = (conn: Connection, now: number): boolean => {
-    conn.tokens = Math.min(burst, conn.tokens + (now - conn.refilled) * rate);
-    conn.refilled = now;
-    conn.tokens -= 1;
-    return conn.tokens >= 0;
+    refill(conn.bucket, now);
+    conn.bucket.tokens -= 1;
+    return conn.bucket.tokens >= 0;
+  };
+
+  const count = <K>(map: Map<K, number>, key: K, by: number) => {
+    const n = (map.get(key) ?? 0) + by;
+    if (n > 0) map.set(key, n);
+    else map.delete(key);
   };
 
   const onFrame = (conn: Connection, raw: RawData, isBinary: boolean) => {
@@ -143,9 +174,14 @@ export async function startChatServer(
     conn.queue = conn.queue.then(() => answer(conn, a, handlers[a]!, args));
   };
 
-  const accept = (ws: WebSocket, user: ChatUser) => {
+  const accept = (ws: WebSocket, user: ChatUser, hostname: string) => {
     const now = Date.now();
-    const conn: Connection = { ws, user, tokens: burst, refilled: now, seen: now, queue: Promise.resolve() };
+    let bucket = buckets.get(user.id);
+    if (!bucket) {
+      bucket = { tokens: burst, refilled: now };
+      buckets.set(user.id, bucket);
+    }
+    const conn: Connection = { ws, user, bucket, hostname, seen: now, queue: Promise.resolve() };
     all.add(conn);
     let mine = byUser.get(user.id);
     if (!mine) {
@@ -188,23 +224,73 @@ export async function startChatServer(
   const server = http.createServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only');
   });
+  const hostOf = (req: http.IncomingMessage): string => {
+    const host = (settings.trustProxy ? req.headers['x-forwarded-host'] : undefined) ?? req.headers.host ?? '';
+    try {
+      return new URL(`http://${Array.isArray(host) ? host[0] : host}`).hostname;
+    } catch {
+      return '';
+    }
+  };
+
+  /** The peer's address: the first forwarded one behind a trusted proxy, else the socket's. */
+  const addressOf = (req: http.IncomingMessage): string => {
+    const forwarded = settings.trustProxy ? req.headers['x-forwarded-for'] : undefined;
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+    return first || req.socket.remoteAddress || '';
+  };
+
   // The address and its query (which holds the token) are never logged.
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    const address = addressOf(req);
+    if ((perAddress.get(address) ?? 0) >= settings.chatMaxConnectionsPerAddress) {
+      // refused before the token costs a lookup
+      return wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE.tooMany));
+    }
+    count(perAddress, address, 1);
+    let userId: number | null = null;
+    const release = () => {
+      count(perAddress, address, -1);
+      if (userId !== null) count(perUser, userId, -1);
+    };
     signIn(req.url).then(
       (user) => {
-        if (closing) return socket.destroy();
+        if (closing || socket.destroyed) {
+          release();
+          return socket.destroy();
+        }
+        if (user && (perUser.get(user.id) ?? 0) >= settings.chatMaxConnectionsPerUser) {
+          release();
+          return wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE.tooMany));
+        }
+        if (user) {
+          userId = user.id;
+          count(perUser, user.id, 1);
+        }
+        socket.once('close', release);
         wss.handleUpgrade(req, socket, head, (ws) => {
-          if (user) accept(ws, user);
+          if (user) accept(ws, user, hostOf(req));
           else ws.close(CLOSE.unauthorized);
         });
       },
       (error) => {
+        release();
         log.error({ err: error }, 'chat sign-in failed');
         socket.destroy();
       },
     );
   });
+
+  // buckets of users without a connection go once they would be full again
+  const pruneBuckets = setInterval(() => {
+    const now = Date.now();
+    for (const [id, b] of buckets) {
+      if (byUser.has(id)) continue;
+      refill(b, now);
+      if (b.tokens >= burst) buckets.delete(id);
+    }
+  }, 10_000).unref();
 
   const idleMs = settings.chatIdleSeconds * 1000;
   const sweep = idleMs
@@ -235,6 +321,7 @@ export async function startChatServer(
     async close() {
       closing = true;
       if (sweep) clearInterval(sweep);
+      clearInterval(pruneBuckets);
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const c of all) c.ws.close(CLOSE.goingAway);
       // peers that do not answer the close handshake are cut off

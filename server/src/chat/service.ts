@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../domain/refusals.ts';
+import { holdsControlCharacter } from '../domain/text.ts';
+import { isOwnPictureAddress } from '../domain/uploads.ts';
 import type { Settings } from '../settings.ts';
 import { LocalFanout, type Fanout } from './fanout.ts';
 import { frame, groupHistory, identity, sessionIdOf, timeFormatter, userIdOf, type HistoryGroup } from './frames.ts';
@@ -57,7 +59,7 @@ export class ChatService {
 
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly settings: Pick<Settings, 'chatHistoryLimit' | 'chatTimeZone'>,
+    private readonly settings: Pick<Settings, 'chatHistoryLimit' | 'chatTimeZone'> & Partial<Pick<Settings, 'publicUrl'>>,
     fanout: Fanout = new LocalFanout(),
   ) {
     this.fanout = fanout;
@@ -92,10 +94,18 @@ export class ChatService {
     return { session_id: pair.id, page, chat_record: groupHistory(rows, me, this.formatTime) };
   }
 
-  /** Stores a message of `sender` into one of their conversations, then delivers it. */
-  async send(sender: ChatUser, sessionValue: unknown, message: unknown): Promise<void> {
+  /**
+   * Stores a message of `sender` into one of their conversations, then delivers it. A text
+   * that begins with "http" is drawn as a picture from that address: it must be one the sender
+   * uploaded, on our own host (`hostname`: the host the sender's connection came to).
+   */
+  async send(sender: ChatUser, sessionValue: unknown, message: unknown, hostname?: string): Promise<void> {
     const text = checkedMessage(message);
     const pair = await this.pairOf(sender.id, sessionValue);
+    if (text.startsWith('http')) {
+      const own = this.settings.publicUrl ? { origin: new URL(this.settings.publicUrl).origin } : { hostname };
+      if (!(await isOwnPictureAddress(this.db, sender.id, text, own))) throw new Refusal('profile/bad_picture');
+    }
     await this.deliver(sender, pair, text);
   }
 
@@ -186,5 +196,6 @@ export class ChatService {
 function checkedMessage(message: unknown): string {
   if (typeof message !== 'string' || message.trim() === '') throw new Refusal('chat/empty');
   if (message.length > MAX_MESSAGE_LENGTH) throw new Refusal('chat/too_long');
+  if (holdsControlCharacter(message)) throw new Refusal('chat/bad_text');
   return message;
 }

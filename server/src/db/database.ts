@@ -77,8 +77,19 @@ function cachePrepared(sqlite: SQLite.Database, limit = 500): SQLite.Database {
 /** SQLite's page cache in MiB when the settings name none (its own default is 2 MiB). */
 export const SQLITE_CACHE_MB = 32;
 
+/**
+ * Makes a folder of the data folder, and any missing above it, readable by the owner only: it
+ * holds live SMS texts, phone numbers and ID numbers. A folder that exists keeps its mode.
+ */
+export function makePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
 export function openSqlite(file: string, cacheMb = SQLITE_CACHE_MB): Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  makePrivateDir(path.dirname(file));
+  // created owner-only before SQLite opens it; SQLite gives its WAL and shared-memory files
+  // the mode of the database file
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
   const sqlite = cachePrepared(new SQLite(file));
   // the feeds meet ads in id order scattered over the tables' indexes: a larger cache keeps
   // those pages in the process instead of asking the system for each one

@@ -4,7 +4,8 @@ import type { ChatTables } from './tables/chat.ts';
 import type { CoreTables } from './tables/core.ts';
 import type { FeedTables } from './tables/feeds.ts';
 import type { ProfileTables } from './tables/profiles.ts';
+import type { PublishTables } from './tables/publish.ts';
 import type { ReferenceTables } from './tables/reference.ts';
 
 /** Every table of the service, as Kysely sees it. */
-export interface DB extends CoreTables, ReferenceTables, AccountTables, ChatTables, ProfileTables, AdTables, FeedTables {}
+export interface DB extends CoreTables, ReferenceTables, AccountTables, ChatTables, ProfileTables, AdTables, FeedTables, PublishTables {}

@@ -18,6 +18,7 @@ export const REFUSALS = {
   // accounts
   'user/bad_credentials': '账号或密码错误',
   'user/login_locked': '登录失败次数过多，请稍后再试',
+  'user/busy': '当前访问人数过多，请稍后再试',
   'user/secret_in_query': '密码和验证码不能放在网址中提交',
   'user/bad_mobile': '手机号格式不正确',
   'user/password_length': '密码长度应为6-64位',
@@ -46,6 +47,7 @@ export const REFUSALS = {
   'chat/no_session': '会话不存在',
   'chat/empty': '消息不能为空',
   'chat/too_long': '消息不能超过2000个字',
+  'chat/bad_text': '消息含有无法发送的字符',
 
   // profiles and picture uploads
   'profile/bad_picture': '图片地址无效，请重新上传',
@@ -66,6 +68,7 @@ export const REFUSALS = {
   'company_job/no_company': '请先完善企业资料，再发布招聘',
   'worker_job/no_resume': '请先完善简历，再发布求职信息',
   'ad/bad_worktype': '工作类型有误，请从发布页重新进入',
+  'ad/duplicate': '请勿重复发布',
   'ad/bad_unit': '工资单位有误，请从发布页重新进入',
   'ad/no_category': '请选择工种类型',
   'ad/bad_category': '工种类型有误，请重新选择',

@@ -7,6 +7,7 @@ import type { Settings } from '../settings.ts';
 import { userForToken, type AuthUser } from './auth.ts';
 import { isRawBody, ok, refused, unauthorized } from './envelope.ts';
 import { REFUSALS } from '../domain/refusals.ts';
+import { holdsControlCharacter } from '../domain/text.ts';
 
 export type AuthMode = 'none' | 'optional' | 'required';
 
@@ -45,14 +46,26 @@ export function mergedParams(request: FastifyRequest): Record<string, unknown> {
   return out;
 }
 
-/** A short message naming the first field that failed, by its description when it has one. */
+const shapeOf = (schema: z.ZodType) => (schema instanceof z.ZodObject ? (schema.shape as Record<string, z.ZodType>) : {});
+
+/** "参数错误：<field>", by the field's description when it has one. */
+function fieldMessage(schema: z.ZodType, field: string): string {
+  return `${REFUSALS['common/bad_params']}：${shapeOf(schema)[field]?.description ?? field}`;
+}
+
+/** A short message naming the first field that failed. */
 function validationMessage(schema: z.ZodType, error: z.ZodError): string {
-  const issue = error.issues[0];
-  const field = issue?.path[0];
-  if (field === undefined) return REFUSALS['common/bad_params'];
-  const shape = schema instanceof z.ZodObject ? (schema.shape as Record<string, z.ZodType>) : {};
-  const label = shape[String(field)]?.description ?? String(field);
-  return `${REFUSALS['common/bad_params']}：${label}`;
+  const field = error.issues[0]?.path[0];
+  return field === undefined ? REFUSALS['common/bad_params'] : fieldMessage(schema, String(field));
+}
+
+/**
+ * The first parameter the action takes whose text holds a control character (NUL and the
+ * rest of C0, tab and line ends aside); fields the schema does not name are dropped anyway.
+ */
+function fieldWithControlCharacter(schema: z.ZodType, params: Record<string, unknown>): string | undefined {
+  const named = schema instanceof z.ZodObject ? Object.keys(shapeOf(schema)) : Object.keys(params);
+  return named.find((k) => Object.hasOwn(params, k) && holdsControlCharacter(params[k]));
 }
 
 export function originOf(request: FastifyRequest, settings: Settings): string {
@@ -88,7 +101,10 @@ export function action<S extends z.ZodType, A extends AuthMode = 'none'>(
         user = await userForToken(deps.db, tokenOf(request));
         if (!user && auth === 'required') return unauthorized(REFUSALS['auth/required']);
       }
-      const parsed = opts.params.safeParse(mergedParams(request));
+      const params = mergedParams(request);
+      const controlled = fieldWithControlCharacter(opts.params, params);
+      if (controlled !== undefined) return refused(fieldMessage(opts.params, controlled));
+      const parsed = opts.params.safeParse(params);
       if (!parsed.success) return refused(validationMessage(opts.params, parsed.error));
       const result = await handler({
         params: parsed.data,

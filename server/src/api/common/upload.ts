@@ -8,27 +8,25 @@ import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { action } from '../../http/action.ts';
 import { Refusal } from '../../domain/refusals.ts';
+import { isOwnUpload } from '../../domain/uploads.ts';
 import type { Settings } from '../../settings.ts';
 import { refuseUntil } from '../user/limits.ts';
 import { sniffPicture, type PictureKind } from './picture.ts';
 
 const HOUR = 60 * 60;
 
-/** A stored path as this endpoint makes them: /uploads/YYYY/MM/<32 hex>.<ext>. */
-const STORED = /^\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
-export const isStoredPicture = (p: string): boolean => STORED.test(p);
-
 /** A stored path with the origin in front; a full address (a provider's picture) stays. */
 export const fullAddress = (origin: string, p: string): string =>
   !p || /^https?:\/\//i.test(p) ? p : `${origin}${p.startsWith('/') ? '' : '/'}${p}`;
 
 /**
- * A picture field a profile saves: empty, the value it already holds, or a picture stored by
- * the upload endpoint. Anything else (another site's address, a path of our own files) would
- * be shown to other users as this user's picture.
+ * A picture field a profile saves: empty, the value it already holds, or a picture this user
+ * stored through the upload endpoint. Anything else (a path that was never uploaded, another
+ * user's picture, another site's address, a path of our own files) would be shown to other
+ * users as this user's picture.
  */
-export function checkPictureField(value: string, current: string): string {
-  if (value === '' || value === current || isStoredPicture(value)) return value;
+export async function checkPictureField(db: Kysely<DB>, userId: number, value: string, current: string): Promise<string> {
+  if (value === '' || value === current || (await isOwnUpload(db, userId, value))) return value;
   throw new Refusal('profile/bad_picture');
 }
 
@@ -111,10 +109,11 @@ async function storePicture(deps: ServiceDeps, userId: number, content: Buffer, 
 
   if (!(await claimBytes(db, settings, userId, content.length))) throw new Refusal('upload/quota');
   try {
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     // written aside and renamed, so that nobody is ever served half a file
     const partial = `${file}.part`;
-    await fs.writeFile(partial, content, { flag: 'wx', mode: 0o644 });
+    // owner-only, like the rest of the data folder: the service itself serves them
+    await fs.writeFile(partial, content, { flag: 'wx', mode: 0o600 });
     await fs.rename(partial, file);
     await db
       .insertInto('upload')

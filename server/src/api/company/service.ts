@@ -56,13 +56,14 @@ const PICTURES = ['licenseimage', 'cardimage', 'logo', 'image'] as const;
 type Stored = NonNullable<Awaited<ReturnType<typeof findOwn>>>;
 
 /** The record as it will be saved: the sent fields over the stored ones, checked. */
-function merged(input: CompanyInput, stored: Stored | undefined) {
+async function merged(db: Kysely<DB>, userId: number, input: CompanyInput, stored: Stored | undefined) {
   const texts = Object.fromEntries(TEXTS.map((t) => [t, input[t] ?? stored?.[t] ?? ''])) as Record<(typeof TEXTS)[number], string>;
   if (!texts.name) throw new Refusal('company/no_name');
   checkMobile(texts.phone);
-  const pictures = Object.fromEntries(
-    PICTURES.map((p) => [p, input[p] === undefined ? (stored?.[p] ?? '') : checkPictureField(input[p], stored?.[p] ?? '')]),
-  ) as Record<(typeof PICTURES)[number], string>;
+  const pictures = {} as Record<(typeof PICTURES)[number], string>;
+  for (const p of PICTURES) {
+    pictures[p] = input[p] === undefined ? (stored?.[p] ?? '') : await checkPictureField(db, userId, input[p], stored?.[p] ?? '');
+  }
   return {
     ...texts,
     ...pictures,
@@ -78,7 +79,7 @@ function merged(input: CompanyInput, stored: Stored | undefined) {
 export async function addCompany(deps: ServiceDeps, userId: number, input: CompanyInput): Promise<null> {
   const { db } = deps;
   const now = nowOf(deps);
-  const record = merged(input, await findOwn(db, userId));
+  const record = await merged(db, userId, input, await findOwn(db, userId));
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('company')
@@ -95,7 +96,7 @@ export async function editCompany(deps: ServiceDeps, userId: number, id: number,
   const { db } = deps;
   const stored = await findOwn(db, userId);
   if (!stored || stored.id !== id) throw new Refusal('company/not_found');
-  const record = merged(input, stored);
+  const record = await merged(db, userId, input, stored);
   await db.updateTable('company').set({ ...record, update_time: nowOf(deps) }).where('id', '=', id).where('user_id', '=', userId).execute();
   return null;
 }

@@ -5,6 +5,7 @@ import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { action } from '../../http/action.ts';
 import { Refusal } from '../../domain/refusals.ts';
+import { refuseDuplicateAd } from '../../domain/duplicate-ads.ts';
 import type { Settings } from '../../settings.ts';
 import { adFields, checkAd, figure, formRecord, freeText, MAX_TEXT, validEnd, workExperiences, workPeriod, type AdInput } from '../common/ads.ts';
 
@@ -34,6 +35,7 @@ export async function addCompanyJob(deps: ServiceDeps, userId: number, input: Jo
   const days = ad.worktype === '临时工' ? figure(input.days, null, 'ad/bad_days') : null;
   const standard = freeText(input.standard, 'ad/standard_too_long');
   const now = nowOf(deps);
+  await refuseDuplicateAd(db, 'company_job', { ...ad, user_id: userId, company_id: company.id, number, ...period, days, standard }, now);
   await db
     .insertInto('company_job')
     .values({ ...ad, user_id: userId, company_id: company.id, number, ...period, days, standard, create_time: now, valid_end: validEnd(settings, now) })

@@ -6,7 +6,7 @@ import { issueToken, revokeAllTokens } from '../../http/auth.ts';
 import { Refusal } from '../../domain/refusals.ts';
 import type { SmsSender } from '../../providers/sms.ts';
 import { checkCode, checkMobile, consumeCode, sendCode, type Logger } from './codes.ts';
-import { clearFailures, lockedFor, LOGIN_MAX_PER_ACCOUNT, LOGIN_MAX_PER_ADDRESS, recordFailure, refuseUntil } from './limits.ts';
+import { loginNotChecked, loginSucceeded, takeLoginSlots } from './limits.ts';
 import { burnPasswordCheck, checkNewPassword, hashPassword, verifyPassword } from './passwords.ts';
 
 /** A provider identity counts as verified for registration this long after /api/third/login. */
@@ -44,23 +44,23 @@ export async function signIn(deps: ServiceDeps, userId: number, origin: string) 
 
 export async function login(deps: ServiceDeps, account: string, password: string, ip: string, origin: string) {
   const { db } = deps;
-  const now = nowOf(deps);
-  const accountWait = await lockedFor(db, 'account', account, LOGIN_MAX_PER_ACCOUNT, now);
-  const addressWait = await lockedFor(db, 'address', ip, LOGIN_MAX_PER_ADDRESS, now);
-  const wait = Math.max(accountWait, addressWait);
-  if (wait > 0) throw refuseUntil('user/login_locked', wait);
-
-  const user = account
-    ? await db.selectFrom('user').select(['id', 'password_hash']).where('mobile', '=', account).executeTakeFirst()
-    : undefined;
-  // an unknown account costs the same time and gets the same answer as a wrong password
-  const ok = user?.password_hash ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
-  if (!ok || !user) {
-    await recordFailure(db, 'account', account, now);
-    await recordFailure(db, 'address', ip, now);
-    throw new Refusal('user/bad_credentials');
+  // the attempt is counted before the password is looked at, so a burst cannot outrun the count
+  const slots = await takeLoginSlots(db, account, ip, nowOf(deps));
+  let ok = false;
+  let user: { id: number; password_hash: string } | undefined;
+  try {
+    user = account ? await db.selectFrom('user').select(['id', 'password_hash']).where('mobile', '=', account).executeTakeFirst() : undefined;
+    // an unknown account costs the same time and gets the same answer as a wrong password
+    ok = user?.password_hash
+      ? await verifyPassword(password, user.password_hash, deps.settings)
+      : (await burnPasswordCheck(password, deps.settings), false);
+  } catch (error) {
+    await loginNotChecked(db, slots);
+    throw error;
   }
-  await clearFailures(db, 'account', account);
+  // a failure keeps both slots: they are its count
+  if (!ok || !user) throw new Refusal('user/bad_credentials');
+  await loginSucceeded(db, account, slots);
   return { userinfo: await signIn(deps, user.id, origin) };
 }
 
@@ -151,7 +151,7 @@ export async function register(deps: ServiceDeps, r: Registration, origin: strin
   checkMobile(r.mobile);
   checkNewPassword(r.password);
   if (r.unionid && !(await freshIdentity(db, r.unionid, now))) throw new Refusal('third/unverified');
-  const password_hash = await hashPassword(r.password);
+  const password_hash = await hashPassword(r.password, deps.settings);
   const codeId = await checkCode(db, r.mobile, r.code, now);
   const referrer = r.invitation_code
     ? await db.selectFrom('user').select('id').where('invitation_code', '=', r.invitation_code).executeTakeFirst()
@@ -189,7 +189,7 @@ export async function resetPassword(deps: ServiceDeps, mobile: string, captcha: 
   const now = nowOf(deps);
   checkMobile(mobile);
   checkNewPassword(newpassword);
-  const password_hash = await hashPassword(newpassword);
+  const password_hash = await hashPassword(newpassword, deps.settings);
   const codeId = await checkCode(db, mobile, captcha, now);
   await db.transaction().execute(async (trx) => {
     await consumeCode(trx, codeId, now);

@@ -3,7 +3,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { Refusal } from '../../domain/refusals.ts';
 import type { SmsSender } from '../../providers/sms.ts';
-import { refuseUntil } from './limits.ts';
+import { holdKey, refuseUntil } from './limits.ts';
 
 export const CODE_TTL = 10 * 60;
 /** one send per number per interval */
@@ -32,49 +32,54 @@ export interface Logger {
 export async function sendCode(db: Kysely<DB>, sender: SmsSender, mobile: string, ip: string, now: number, log?: Logger): Promise<void> {
   checkMobile(mobile);
 
-  const recent = await db
-    .selectFrom('sms_code')
-    .select('create_time')
-    .where('mobile', '=', mobile)
-    .where('create_time', '>', now - HOUR)
-    .orderBy('create_time', 'desc')
-    .limit(SENDS_PER_NUMBER_HOUR)
-    .execute();
-  if (recent.length >= SENDS_PER_NUMBER_HOUR) {
-    throw refuseUntil('user/code_too_many', recent[SENDS_PER_NUMBER_HOUR - 1]!.create_time + HOUR - now);
-  }
-  const fromAddress = await db
-    .selectFrom('sms_code')
-    .select('create_time')
-    .where('ip', '=', ip)
-    .where('create_time', '>', now - HOUR)
-    .orderBy('create_time', 'desc')
-    .limit(SENDS_PER_ADDRESS_HOUR)
-    .execute();
-  if (fromAddress.length >= SENDS_PER_ADDRESS_HOUR) {
-    throw refuseUntil('user/code_too_many', fromAddress[SENDS_PER_ADDRESS_HOUR - 1]!.create_time + HOUR - now);
-  }
-
-  // Claim the send with one conditional update: of two requests at once, on one process or
-  // on two, exactly one gets the row.
-  await db.insertInto('sms_throttle').values({ mobile }).onConflict((oc) => oc.column('mobile').doNothing()).execute();
-  const claimed = await db
-    .updateTable('sms_throttle')
-    .set({ last_send_time: now })
-    .where('mobile', '=', mobile)
-    .where('last_send_time', '<=', now - RESEND_INTERVAL)
-    .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) {
-    const row = await db.selectFrom('sms_throttle').select('last_send_time').where('mobile', '=', mobile).executeTakeFirst();
-    throw refuseUntil('user/code_too_soon', (row?.last_send_time ?? now) + RESEND_INTERVAL - now);
-  }
-
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const row = await db
-    .insertInto('sms_code')
-    .values({ mobile, code_hash: codeHash(mobile, code).toString('hex'), ip, create_time: now, expire_time: now + CODE_TTL })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  // The number's and the address's counts, the 60-second claim and the new code are one step
+  // under the address's key: of a burst from one address, no more than its allowance is sent.
+  const row = await db.transaction().execute(async (trx) => {
+    await holdKey(trx, 'sms_address', ip);
+    const recent = await trx
+      .selectFrom('sms_code')
+      .select('create_time')
+      .where('mobile', '=', mobile)
+      .where('create_time', '>', now - HOUR)
+      .orderBy('create_time', 'desc')
+      .limit(SENDS_PER_NUMBER_HOUR)
+      .execute();
+    if (recent.length >= SENDS_PER_NUMBER_HOUR) {
+      throw refuseUntil('user/code_too_many', recent[SENDS_PER_NUMBER_HOUR - 1]!.create_time + HOUR - now);
+    }
+    const fromAddress = await trx
+      .selectFrom('sms_code')
+      .select('create_time')
+      .where('ip', '=', ip)
+      .where('create_time', '>', now - HOUR)
+      .orderBy('create_time', 'desc')
+      .limit(SENDS_PER_ADDRESS_HOUR)
+      .execute();
+    if (fromAddress.length >= SENDS_PER_ADDRESS_HOUR) {
+      throw refuseUntil('user/code_too_many', fromAddress[SENDS_PER_ADDRESS_HOUR - 1]!.create_time + HOUR - now);
+    }
+
+    // Claim the send with one conditional update: of two requests at once for one number, from
+    // one address or from two, exactly one gets the row.
+    await trx.insertInto('sms_throttle').values({ mobile }).onConflict((oc) => oc.column('mobile').doNothing()).execute();
+    const claimed = await trx
+      .updateTable('sms_throttle')
+      .set({ last_send_time: now })
+      .where('mobile', '=', mobile)
+      .where('last_send_time', '<=', now - RESEND_INTERVAL)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) {
+      const last = await trx.selectFrom('sms_throttle').select('last_send_time').where('mobile', '=', mobile).executeTakeFirst();
+      throw refuseUntil('user/code_too_soon', (last?.last_send_time ?? now) + RESEND_INTERVAL - now);
+    }
+
+    return trx
+      .insertInto('sms_code')
+      .values({ mobile, code_hash: codeHash(mobile, code).toString('hex'), ip, create_time: now, expire_time: now + CODE_TTL })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  });
   try {
     await sender.send(mobile, `【Gigora】您的验证码是${code}，10分钟内有效，请勿告诉他人。`, now);
   } catch (err) {

@@ -36,7 +36,7 @@ export function registerProfile(app: FastifyInstance, deps: ServiceDeps): void {
     const changes: { username?: string; nickname?: string; mobile?: string; avatar?: string } = {};
     if (params.username !== undefined) changes.username = params.username;
     if (params.nickname !== undefined) changes.nickname = params.nickname;
-    if (params.avatar !== undefined) changes.avatar = checkPictureField(params.avatar, current.avatar);
+    if (params.avatar !== undefined) changes.avatar = await checkPictureField(db, user.id, params.avatar, current.avatar);
     // The number is the sign-in name: a new one must be well formed and nobody else's.
     if (params.mobile !== undefined && params.mobile !== current.mobile) {
       checkMobile(params.mobile);

@@ -5,6 +5,7 @@ import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { action } from '../../http/action.ts';
 import { Refusal } from '../../domain/refusals.ts';
+import { refuseDuplicateAd } from '../../domain/duplicate-ads.ts';
 import type { Settings } from '../../settings.ts';
 import { adFields, checkAd, formRecord, freeText, MAX_TEXT, validEnd, workExperiences, type AdInput } from '../common/ads.ts';
 
@@ -22,6 +23,7 @@ export async function addWorkerJob(deps: ServiceDeps, userId: number, input: AdI
   const ad = await checkAd(db, settings, 'worker_job', input);
   const selfintroduction = freeText(input.selfintroduction, 'ad/selfintroduction_too_long');
   const now = nowOf(deps);
+  await refuseDuplicateAd(db, 'worker_job', { ...ad, user_id: userId, selfintroduction }, now);
   await db
     .insertInto('worker_job')
     .values({ ...ad, user_id: userId, selfintroduction, create_time: now, valid_end: validEnd(settings, now) })
