@@ -224,6 +224,8 @@ describe('chat socket', () => {
       ['  ', '消息不能为空'],
       [42, '消息不能为空'],
       ['字'.repeat(2001), '消息不能超过2000个字'],
+      ['你\u0000好', '消息含有无法发送的字符'],
+      ['你\u001b好', '消息含有无法发送的字符'],
     ];
     for (const [message, msg] of cases) {
       expect(await ca.ask('send_message', { message, session_id: id }, 'error')).toEqual({ action: 'send_message', msg });
@@ -232,6 +234,34 @@ describe('chat socket', () => {
     expect((await cb.next('new_message')).data.message).toHaveLength(2000);
     expect(frameTypes(cb)).toEqual([]);
     expect(await svc.database.db.selectFrom('chat_message').select('message').where('session_id', '=', id).execute()).toHaveLength(1);
+  });
+
+  it('takes as a picture only the address of an upload of the sender, on our own host', async () => {
+    const [a, b] = [await svc.newUser(), await svc.newUser()];
+    const stored = async (userId: number, name: string) => {
+      const p = `/uploads/2026/12/${name.repeat(32)}.png`;
+      await svc.database.db.insertInto('upload').values({ user_id: userId, path: p, mime: 'image/png', bytes: 1, width: 1, height: 1, create_time: 0 }).execute();
+      return p;
+    };
+    const mine = await stored(a.id, 'a');
+    const theirs = await stored(b.id, 'b');
+    const ca = await open(a.token);
+    const cb = await open(b.token);
+    const { id } = await ca.ask('add_session', { user_id: `${b.id}||user` });
+    const own = 'http://127.0.0.1:8080';
+    for (const message of [
+      `${own}${theirs}`,
+      `${own}/uploads/2026/12/${'c'.repeat(32)}.png`,
+      `http://elsewhere.example${mine}`,
+      `${own}/uploads/2026/12/../../../uploads${mine.slice(8)}`,
+      `${own}${mine}?x=1`,
+      'http不是图片',
+    ]) {
+      expect(await ca.ask('send_message', { message, session_id: id }, 'error')).toEqual({ action: 'send_message', msg: '图片地址无效，请重新上传' });
+    }
+    ca.send('send_message', { message: `${own}${mine}`, session_id: id });
+    expect((await cb.next('new_message')).data.message).toBe(`${own}${mine}`);
+    expect(frameTypes(cb)).toEqual([]);
   });
 
   it('groups the history by pauses of more than five minutes', async () => {
@@ -270,6 +300,73 @@ describe('chat socket', () => {
     const c = await open(u.token);
     for (let i = 0; i < 500; i++) c.ws.send('ping');
     expect(await c.closed).toBe(4008);
+  });
+});
+
+describe('chat connections and flood, per user', () => {
+  /** Opens sockets at once; answers for each "open" or the close code it got instead. */
+  const burst = async (url: string, tokens: string[]) => {
+    const clients = tokens.map((token) => new Client(url, token));
+    const outcome = await Promise.all(clients.map((c) => Promise.race([c.next('online').then(() => 'open' as const, () => 'none' as const), c.closed])));
+    return { clients, outcome };
+  };
+  const counted = (outcome: (string | number)[]) => outcome.reduce<Record<string, number>>((m, o) => ({ ...m, [o]: (m[o] ?? 0) + 1 }), {});
+
+  it('refuses connections of one token beyond the cap with 4029, and takes one again once another closes', async () => {
+    const svc = await startTestService({ chat: true, settings: { chatMaxConnectionsPerUser: 2 } });
+    try {
+      const u = await svc.newUser();
+      const { clients, outcome } = await burst(svc.chatUrl, Array.from({ length: 20 }, () => u.token));
+      expect(counted(outcome)).toEqual({ open: 2, 4029: 18 });
+      const first = clients[outcome.indexOf('open')]!;
+      first.close();
+      await first.closed;
+      for (;;) {
+        const again = new Client(svc.chatUrl, u.token);
+        const got = await Promise.race([again.next('online').then(() => 'open', () => 'none'), again.closed]);
+        again.close();
+        if (got === 'open') break;
+        // the server may not have seen the close yet
+        expect(got).toBe(4029);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      for (const c of clients) c.close();
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('caps the connections from one address over all its users', async () => {
+    const svc = await startTestService({ chat: true, settings: { chatMaxConnectionsPerUser: 2, chatMaxConnectionsPerAddress: 5 } });
+    try {
+      const users = await Promise.all(Array.from({ length: 6 }, () => svc.newUser()));
+      const { clients, outcome } = await burst(svc.chatUrl, users.flatMap((u) => [u.token, u.token]));
+      expect(counted(outcome)).toEqual({ open: 5, 4029: 7 });
+      for (const c of clients) c.close();
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('shares one flood allowance between all connections of a user', async () => {
+    const svc = await startTestService({ chat: true, settings: { chatFloodRate: 1, chatFloodBurst: 10 } });
+    try {
+      const [a, b] = [await svc.newUser(), await svc.newUser()];
+      const [c1, c2] = [await Client.open(svc.chatUrl, a.token), await Client.open(svc.chatUrl, a.token)];
+      const { id } = await c1.ask('add_session', { user_id: `${b.id}||user` });
+      for (let i = 0; i < 8; i++) c1.send('send_message', { message: `一${i}`, session_id: id });
+      for (let i = 0; i < 8; i++) c2.send('send_message', { message: `二${i}`, session_id: id });
+      expect(await Promise.race([c1.closed, c2.closed])).toBe(4008);
+      const stored = async () => (await svc.database.db.selectFrom('chat_message').select('id').where('session_id', '=', id).execute()).length;
+      let n = -1;
+      while (n !== (n = await stored())) await new Promise((r) => setTimeout(r, 200));
+      // the burst, the add_session frame and at most a token or two of refill
+      expect(n).toBeLessThanOrEqual(11);
+      c1.close();
+      c2.close();
+    } finally {
+      await svc.close();
+    }
   });
 });
 

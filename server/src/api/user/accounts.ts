@@ -151,8 +151,9 @@ export async function register(deps: ServiceDeps, r: Registration, origin: strin
   checkMobile(r.mobile);
   checkNewPassword(r.password);
   if (r.unionid && !(await freshIdentity(db, r.unionid, now))) throw new Refusal('third/unverified');
-  const password_hash = await hashPassword(r.password, deps.settings);
   const codeId = await checkCode(db, r.mobile, r.code, now);
+  // hashed only for a right code: wrong codes cost no hash
+  const password_hash = await hashPassword(r.password, deps.settings);
   const referrer = r.invitation_code
     ? await db.selectFrom('user').select('id').where('invitation_code', '=', r.invitation_code).executeTakeFirst()
     : undefined;
@@ -189,8 +190,8 @@ export async function resetPassword(deps: ServiceDeps, mobile: string, captcha: 
   const now = nowOf(deps);
   checkMobile(mobile);
   checkNewPassword(newpassword);
-  const password_hash = await hashPassword(newpassword, deps.settings);
   const codeId = await checkCode(db, mobile, captcha, now);
+  const password_hash = await hashPassword(newpassword, deps.settings);
   await db.transaction().execute(async (trx) => {
     await consumeCode(trx, codeId, now);
     const user = await trx.selectFrom('user').select('id').where('mobile', '=', mobile).executeTakeFirst();
