@@ -3,7 +3,6 @@
 // nothing in a name, an address or an ad; refusing them everywhere keeps the two engines alike.
 // (A line end may be CR LF: that is how HTML forms send the lines of a text area.)
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
 
 /** Whether a text, or any text inside a value, holds a control character it may not. */
