@@ -199,6 +199,8 @@ describe('registration', () => {
     ['a common password in other letter case', { password: 'PassWord' }, '密码过于简单常见，请换一个', true],
     ['a number of another form', { mobile: '1380013800' }, '手机号格式不正确', false],
     ['a unionid the service never verified', { unionid: 'sbx_000000000000000000000000' }, '微信身份未验证或已过期，请重新使用微信登录', true],
+    ['a picture without a provider sign-in', { avatar: 'http://elsewhere.example/p.png' }, '图片地址无效，请重新上传', true],
+    ['a stored path of somebody', { avatar: `/uploads/2026/12/${'a'.repeat(32)}.png` }, '图片地址无效，请重新上传', true],
   ])('refuses %s', async (_label, change: Record<string, string>, msg, thenFixed) => {
     const m = change.mobile ?? newMobile();
     const code = /^1[3-9]\d{9}$/.test(m) ? await sendCode(m) : '123456';

@@ -255,6 +255,8 @@ describe('chat socket', () => {
       `http://elsewhere.example${mine}`,
       `${own}/uploads/2026/12/../../../uploads${mine.slice(8)}`,
       `${own}${mine}?x=1`,
+      `${own}/uploads/2026/12/%61${mine.slice(18)}`,
+      `http://127.0.0.1:8080\\uploads${mine.slice(8)}`,
       'http不是图片',
     ]) {
       expect(await ca.ask('send_message', { message, session_id: id }, 'error')).toEqual({ action: 'send_message', msg: '图片地址无效，请重新上传' });

@@ -26,8 +26,10 @@ export async function isOwnPictureAddress(db: Kysely<DB>, userId: number, addres
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   if (url.username || url.password || url.search || url.hash) return false;
-  // the text as sent, not a normalised form of it, is what receivers will load
-  if (url.href !== address) return false;
+  // the path as written must be the path as parsed: no "..", no escapes, no backslashes that a
+  // loader would turn into another file than the one checked here
+  const authorityEnd = address.indexOf('/', address.indexOf('//') + 2);
+  if (authorityEnd < 0 || address.slice(authorityEnd) !== url.pathname) return false;
   if (own.origin ? url.origin !== own.origin : url.hostname !== own.hostname) return false;
   return isOwnUpload(db, userId, url.pathname);
 }

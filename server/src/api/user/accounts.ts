@@ -151,6 +151,9 @@ export async function register(deps: ServiceDeps, r: Registration, origin: strin
   checkMobile(r.mobile);
   checkNewPassword(r.password);
   if (r.unionid && !(await freshIdentity(db, r.unionid, now))) throw new Refusal('third/unverified');
+  // A new account has no uploads yet: its picture is none, or the provider's that comes with
+  // the provider sign-in.
+  if (r.avatar && !(r.unionid && /^https?:\/\/\S+$/i.test(r.avatar))) throw new Refusal('profile/bad_picture');
   const codeId = await checkCode(db, r.mobile, r.code, now);
   // hashed only for a right code: wrong codes cost no hash
   const password_hash = await hashPassword(r.password, deps.settings);
