@@ -8,9 +8,11 @@ import type { PublishModel, Twin } from './publish.ts';
 import { JOB_TWINS, SEEKING_TWINS } from './twins.ts';
 
 let svc: TestService;
+// the service's clock, moved past the 10 minutes in which the same ad is refused as a repeat
+let clock = Math.floor(Date.now() / 1000);
 
 beforeAll(async () => {
-  svc = await startTestService({ listen: true });
+  svc = await startTestService({ listen: true, now: () => clock });
 });
 
 afterAll(async () => {
@@ -84,6 +86,7 @@ describe('with the real service', () => {
     // the hours are the page's own: a refill leaves them, so the same ones are typed again
     again.input('start_hour', '9');
     again.input('end_hour', '18');
+    clock += 10 * 60;
     void again.publish();
     await app.settle();
     const second = app.requestsTo('/api/company_job/add')[1].params;
