@@ -3,9 +3,8 @@
 // One model serves all six; a `FeedTwin` names everything one page does differently.
 import type { AppContext } from '../../app/context.ts';
 import type { MapPoint } from '../../app/platform/platform.ts';
+import { isNumber, isRecord, quiet, text } from '../../app/reply.ts';
 import type { PageModel, PageParams } from '../../app/router/types.ts';
-import { isNumber, isRecord, quiet } from '../../pages/common/login/login.ts';
-import { text } from '../../pages/worker/information/information.ts';
 import type { WorkType } from '../publish/publish.ts';
 
 export type FeedRole = 'worker' | 'enterprise';

@@ -2,7 +2,7 @@ import type { AppContext } from '../../../app/context.ts';
 import type { PageModel, PageParams } from '../../../app/router/types.ts';
 import { buildTarget } from '../../../app/router/router.ts';
 import { lookupDistricts, type CategoryNode } from '../../../screens/location/areas.ts';
-import { quiet } from '../login/login.ts';
+import { quiet } from '../../../app/reply.ts';
 
 export const WORKER_HOME = '/pages/worker/index/index';
 export const ENTERPRISE_HOME = '/pages/enterprise/index/index';

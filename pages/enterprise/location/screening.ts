@@ -3,7 +3,7 @@ import type { PageModel, PageParams } from '../../../app/router/types.ts';
 import { buildTarget } from '../../../app/router/router.ts';
 import { lookupDistricts, ROW_SIZE, storedAreas, type AreaNode, type CategoryNode } from '../../../screens/location/areas.ts';
 import { ENTERPRISE_HOME, loadPrices } from '../../common/location/screening.ts';
-import { quiet } from '../../common/login/login.ts';
+import { quiet } from '../../../app/reply.ts';
 
 /**
  * The city whose districts make the region row when the opener names none: the fixed-kind list

@@ -1,15 +1,12 @@
 import type { AppContext } from '../../../app/context.ts';
 import type { PageModel } from '../../../app/router/types.ts';
+import type { CategoryNode } from '../../../app/reply.ts';
 import { RoleFlag } from '../../../app/store.ts';
 
 export const WORKER_HOME = '/pages/worker/index/index';
 export const ENTERPRISE_HOME = '/pages/enterprise/index/index';
 export const WORKER_INFORMATION = '/pages/worker/information/information';
 
-export interface CategoryNode {
-  id: number;
-  name: string;
-}
 
 /**
  * Role choice: the way into the app for a phone with no role yet. A stored role forwards to its

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../../app/context.ts';
 import type { PageModel } from '../../../app/router/types.ts';
 import { uploadPicture } from '../../../components/picture-upload.ts';
-import { isRecord, quiet } from '../../common/login/login.ts';
+import { isRecord, quiet, text } from '../../../app/reply.ts';
 
 /** The user record as `/api/user/info` gives it; every field goes back on save. */
 export interface UserRecord {
@@ -14,9 +14,6 @@ export interface UserRecord {
   avatar_url?: unknown;
   [field: string]: unknown;
 }
-
-/** What an input shows for a value of the service (null and numbers included). */
-export const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** `/pages/worker/information/information`: the account's own name, nickname, phone and picture. */
 export class WorkerInformationModel implements PageModel {

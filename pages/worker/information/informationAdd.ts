@@ -1,18 +1,9 @@
 import type { AppContext } from '../../../app/context.ts';
 import type { PageModel, PageParams } from '../../../app/router/types.ts';
-import { COMPANY_PROFILE, WORKER_HOME, isNumber, isRecord, quiet } from '../../common/login/login.ts';
-import { text } from './information.ts';
+import { isNumber, isRecord, quiet, text, type CategoryNode } from '../../../app/reply.ts';
+import { COMPANY_PROFILE, WORKER_HOME } from '../../common/login/login.ts';
 
 export const WORKER_OPTION = '/pages/worker/option/option';
-
-/** A node of the category tree as `/api/category/index` gives it. */
-export interface CategoryNode {
-  id: number;
-  name: string;
-  nickname?: string;
-  childlist?: CategoryNode[];
-  [field: string]: unknown;
-}
 
 /** The résumé form: every field goes to the service, those of a loaded résumé included. */
 export interface ResumeForm {
