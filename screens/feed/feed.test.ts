@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageModels } from '../../app/page-models.ts';
+import { PAGES } from '../../pages/index.ts';
 import { mapNavAddress } from '../../app/platform/map-nav.ts';
 import { TestApp } from '../../app/testing/test-app.ts';
 import { payAmount, payTag, type FeedItem, type FeedModel, type FeedTwin, type PayRule } from './feed.ts';
@@ -36,7 +36,7 @@ interface Setup {
 }
 
 function openFeed(twin: FeedTwin, setup: Setup = {}) {
-  const app = new TestApp({ models: pageModels });
+  const app = new TestApp({ pages: PAGES });
   app.platform.position = setup.located === false ? new Error('getLocation:fail auth deny') : PHONE;
   if (setup.token !== '') app.write('token', setup.token ?? 'tok');
   const pages = setup.pages ?? {};

@@ -125,3 +125,6 @@ export const TALENT_FEEDS = {
     details: { route: '/pages/enterprise/details/details', how: 'replace', gated: false },
   },
 } as const satisfies Record<string, FeedTwin>;
+
+/** The older message pages of both roles: the same sample content, nothing to tell apart. */
+export const NEWS_PAGES = [{ route: '/pages/worker/news/news' }, { route: '/pages/enterprise/news/news' }] as const;

@@ -1,6 +1,6 @@
 // The filter screens and city pickers against the real service's category and area trees.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageModels } from '../../app/page-models.ts';
+import { PAGES } from '../../pages/index.ts';
 import { TestApp } from '../../app/testing/test-app.ts';
 import type { ScreeningModel } from '../../pages/common/location/screening.ts';
 import type { EnterpriseScreeningModel } from '../../pages/enterprise/location/screening.ts';
@@ -20,7 +20,7 @@ afterAll(async () => {
 
 function serviceApp(): TestApp {
   // the pay list is scripted so that these tests do not depend on the feeds' settings
-  return new TestApp({ service: svc.url, models: pageModels }).replyData('/api/company_job/priceParam', ['0-3000', '3000-6000', '6000']);
+  return new TestApp({ service: svc.url, pages: PAGES }).replyData('/api/company_job/priceParam', ['0-3000', '3000-6000', '6000']);
 }
 
 const inDongguan = (list: unknown) => (list as AreaNode[]).every((a) => a.level === 3 && String(a.id).startsWith('4419'));

@@ -8,6 +8,7 @@ const ENTERPRISE_HOME = '/pages/enterprise/index/index';
 
 /** What tells the two city pickers apart. */
 export interface PickerTwin {
+  route: string;
   /** starts the notice socket when it opens */
   notice: boolean;
   /** asks for the hot cities on every opening, not only while none are stored */
@@ -17,8 +18,8 @@ export interface PickerTwin {
 }
 
 export const PICKER_TWINS = {
-  common: { notice: false, refreshHot: false },
-  enterprise: { notice: true, refreshHot: true, backTo: ENTERPRISE_HOME },
+  common: { route: '/pages/common/location/location', notice: false, refreshHot: false },
+  enterprise: { route: '/pages/enterprise/location/location', notice: true, refreshHot: true, backTo: ENTERPRISE_HOME },
 } as const satisfies Record<string, PickerTwin>;
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageModels } from '../../../app/page-models.ts';
+import { PAGES } from '../../../pages/index.ts';
 import type { ScriptedReply } from '../../../app/platform/test.ts';
 import { TestApp } from '../../../app/testing/test-app.ts';
 import { answerCategories, area, DISTRICTS } from '../../../screens/location/fixtures.ts';
@@ -12,7 +12,7 @@ function openScreening(
   params: Record<string, string> = { worktype: '临时工', page: '1', shi: '东莞市' },
   prices: ScriptedReply = { body: { code: 1, msg: '', data: PRICES } },
 ) {
-  const app = answerCategories(new TestApp({ models: pageModels }));
+  const app = answerCategories(new TestApp({ pages: PAGES }));
   app.reply('/api/company_job/priceParam', prices);
   app.replyData('/api/area/search', []);
   const model = app.model<ScreeningModel>(app.open(SCREENING, params));
@@ -71,7 +71,7 @@ describe('common filter screen', () => {
   });
 
   it('two quick type taps: the row shows the reply that came last, whichever type is highlighted', async () => {
-    const app = new TestApp({ models: pageModels });
+    const app = new TestApp({ pages: PAGES });
     app.replyData('/api/company_job/priceParam', PRICES).replyData('/api/area/search', []);
     app.replyData((r) => r.path === '/api/category/getChild' && r.params.pid === '0', [{ id: 1, name: '建筑' }, { id: 2, name: '餐饮' }]);
     const model = app.model<ScreeningModel>(app.open(SCREENING, { worktype: '临时工' }));
@@ -106,7 +106,7 @@ describe('district lookup of the home city', () => {
     { name: 'nothing found', search: [], children: {}, stored: '' },
     { name: 'a city without children', search: [CITY], children: { 441900: [] }, stored: '' },
   ])('$name', async ({ search, children, stored }) => {
-    const app = answerCategories(new TestApp({ models: pageModels }));
+    const app = answerCategories(new TestApp({ pages: PAGES }));
     app.replyData('/api/company_job/priceParam', PRICES).replyData('/api/area/search', search);
     app.reply('/api/area/getChild', (r) => ({ body: { code: 1, msg: '', data: (children as Record<string, unknown>)[r.params.pid] ?? [] } }));
     app.open(SCREENING, { worktype: '临时工', page: '1', shi: '东莞' });

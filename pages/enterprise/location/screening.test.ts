@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageModels } from '../../../app/page-models.ts';
+import { PAGES } from '../../../pages/index.ts';
 import { TestApp } from '../../../app/testing/test-app.ts';
 import { area, CATEGORIES, DISTRICTS } from '../../../screens/location/fixtures.ts';
 import type { CategoryNode } from '../../../screens/location/areas.ts';
@@ -9,7 +9,7 @@ const SCREENING = '/pages/enterprise/location/screening';
 const CITY = area(441900, '东莞市', 2);
 
 function openScreening(tree: CategoryNode[] = CATEGORIES) {
-  const app = new TestApp({ models: pageModels }).write('token', 'tk');
+  const app = new TestApp({ pages: PAGES }).write('token', 'tk');
   app.replyData('/api/category/index', tree).replyData('/api/company_job/priceParam', ['0-100', '100-200', '200']);
   app.replyData('/api/area/search', [CITY]).replyData('/api/area/getChild', DISTRICTS);
   const model = app.model<EnterpriseScreeningModel>(app.open(SCREENING, { worktype: '长期工' }));
@@ -18,7 +18,7 @@ function openScreening(tree: CategoryNode[] = CATEGORIES) {
 
 describe('enterprise filter screen', () => {
   it('starts from the stored districts, then shows and keeps the first six of its city', async () => {
-    const app = new TestApp({ models: pageModels }).write('childList', [area(1, '旧区', 3)] as never);
+    const app = new TestApp({ pages: PAGES }).write('childList', [area(1, '旧区', 3)] as never);
     app.replyData('/api/category/index', CATEGORIES).replyData('/api/company_job/priceParam', []);
     app.replyData('/api/area/search', [CITY]).replyData('/api/area/getChild', DISTRICTS);
     const model = app.model<EnterpriseScreeningModel>(app.open(SCREENING, { worktype: '长期工' }));
@@ -69,7 +69,7 @@ describe('enterprise filter screen', () => {
   });
 
   it('a lookup that finds nothing keeps the stored districts and stores nothing new', async () => {
-    const app = new TestApp({ models: pageModels }).write('childList', [area(1, '旧区', 3)] as never);
+    const app = new TestApp({ pages: PAGES }).write('childList', [area(1, '旧区', 3)] as never);
     app.replyData('/api/category/index', []).replyData('/api/company_job/priceParam', []).replyData('/api/area/search', []);
     const model = app.model<EnterpriseScreeningModel>(app.open(SCREENING, { worktype: '兼职' }));
     await app.settle();

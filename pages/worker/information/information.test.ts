@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageModels } from '../../../app/page-models.ts';
+import { PAGES } from '../../../pages/index.ts';
 import { TestApp } from '../../../app/testing/test-app.ts';
 import type { WorkerInformationModel } from './information.ts';
 
@@ -18,7 +18,7 @@ const RECORD = {
 };
 
 function openInfo(options: { under?: string } = {}) {
-  const app = new TestApp({ models: pageModels });
+  const app = new TestApp({ pages: PAGES });
   app.write('token', 'tk-1');
   app.replyData('/api/user/info', RECORD);
   app.replyData('/api/user/profile', null);
