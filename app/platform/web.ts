@@ -253,6 +253,7 @@ export interface WebPlatformSettings {
   mapTiles: string;
   mapAttribution: string;
   mapNavUrl: string;
+  defaultCity: { areaName: string; latitude: number; longitude: number };
 }
 
 export function createWebPlatform(settings: WebPlatformSettings): Platform {
@@ -311,6 +312,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
           // the geocoder and the area search want no token: sent as they are
           send: (options) => request({ timeout: settings.timeouts.request, ...options }),
           getLocation,
+          home: settings.defaultCity,
         },
         near,
         tiles: settings.mapTiles,

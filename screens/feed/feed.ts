@@ -4,6 +4,7 @@
 import type { AppContext } from '../../app/context.ts';
 import type { MapPoint } from '../../app/platform/platform.ts';
 import { isNumber, isRecord, quiet, text } from '../../app/reply.ts';
+import { buildTarget } from '../../app/router/router.ts';
 import type { PageModel, PageParams } from '../../app/router/types.ts';
 import type { WorkType } from '../publish/publish.ts';
 
@@ -140,14 +141,6 @@ export function headCount(item: FeedItem, style: FeedTwin['headCount']): string 
   return '';
 }
 
-/** A page target with its parameters written raw, as the router reads them; unset ones left out. */
-export function target(route: string, params: Record<string, unknown>): string {
-  const pairs = Object.entries(params)
-    .filter(([, value]) => value !== undefined)
-    .map(([key, value]) => `${key}=${text(value)}`);
-  return pairs.length ? `${route}?${pairs.join('&')}` : route;
-}
-
 /** One of the six feed pages. */
 export class FeedModel implements PageModel {
   worktype: WorkType | string;
@@ -179,7 +172,7 @@ export class FeedModel implements PageModel {
   ) {
     this.worktype = twin.worktype;
     this.size = twin.size;
-    if (!twin.home) this.city = '东莞';
+    if (!twin.home) this.city = ctx.settings.defaultCity.name;
   }
 
   /** banner and notice bar show for temporary work only */
@@ -351,7 +344,7 @@ export class FeedModel implements PageModel {
   openScreening(): void {
     const { screening } = this.twin;
     this.ctx.router.push(
-      target(screening.route, {
+      buildTarget(screening.route, {
         page: screening.page ? 1 : undefined,
         worktype: this.worktype,
         shi: screening.shi ? this.shi : undefined,
@@ -403,7 +396,7 @@ export class FeedModel implements PageModel {
   /** The item body and "公司详情" / "她/他的简历". */
   openDetails(item: FeedItem): void {
     const { details } = this.twin;
-    const go = () => this.ctx.router[details.how](target(details.route, { detail: item.id }));
+    const go = () => this.ctx.router[details.how](buildTarget(details.route, { detail: item.id }));
     if (details.gated) void this.gated(go);
     else go();
   }
@@ -420,7 +413,7 @@ export class FeedModel implements PageModel {
 
   /** "立即咨询": the chat with the enterprise; open to everyone. */
   consult(item: FeedItem): void {
-    this.ctx.router.push(target(CHAT_PAGE, { send_uid: item.company?.user_id, gs_id: item.company?.id }));
+    this.ctx.router.push(buildTarget(CHAT_PAGE, { send_uid: item.company?.user_id, gs_id: item.company?.id }));
   }
 
   /** "联系他": a phone call to the worker. */

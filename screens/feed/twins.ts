@@ -1,4 +1,5 @@
 // The two homes and the four fixed-kind lists: everything one differs in from the others.
+import { ENTERPRISE_HOME, WORKER_HOME } from '../../app/router/page-table.ts';
 import type { FeedTwin } from './feed.ts';
 
 const jobs = {
@@ -36,7 +37,7 @@ export const JOB_FEEDS = {
   home: {
     ...jobs,
     ...home,
-    route: '/pages/worker/index/index',
+    route: WORKER_HOME,
     searchPlaceholder: '请输入相关职位或企业名称',
     searchResetsPage: false,
     emptyBlock: true,
@@ -83,7 +84,7 @@ export const TALENT_FEEDS = {
   home: {
     ...talents,
     ...home,
-    route: '/pages/enterprise/index/index',
+    route: ENTERPRISE_HOME,
     size: 10,
     searchPlaceholder: '请输入关键字查询',
     searchResetsPage: true,

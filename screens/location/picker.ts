@@ -1,10 +1,9 @@
 import type { AppContext } from '../../app/context.ts';
 import type { PageModel, PageParams } from '../../app/router/types.ts';
+import { ENTERPRISE_HOME, WORKER_HOME } from '../../app/router/page-table.ts';
 import { buildTarget } from '../../app/router/router.ts';
 import { areaCall, ROW_SIZE, storeAreas, storedAreas, withFound, type AreaNode } from './areas.ts';
 
-const WORKER_HOME = '/pages/worker/index/index';
-const ENTERPRISE_HOME = '/pages/enterprise/index/index';
 
 /** What tells the two city pickers apart. */
 export interface PickerTwin {

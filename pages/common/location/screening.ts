@@ -1,11 +1,10 @@
 import type { AppContext } from '../../../app/context.ts';
 import type { PageModel, PageParams } from '../../../app/router/types.ts';
+import { ENTERPRISE_HOME, WORKER_HOME } from '../../../app/router/page-table.ts';
 import { buildTarget } from '../../../app/router/router.ts';
 import { lookupDistricts, type CategoryNode } from '../../../screens/location/areas.ts';
 import { quiet } from '../../../app/reply.ts';
 
-export const WORKER_HOME = '/pages/worker/index/index';
-export const ENTERPRISE_HOME = '/pages/enterprise/index/index';
 
 /** The pay choices of `/api/company_job/priceParam`: texts, whatever the service sent. */
 export async function loadPrices(ctx: AppContext): Promise<string[]> {

@@ -1,10 +1,9 @@
 import type { AppContext } from '../../../app/context.ts';
 import type { PageModel } from '../../../app/router/types.ts';
 import { isNumber, isRecord, quiet } from '../../../app/reply.ts';
+import { ENTERPRISE_HOME, WORKER_HOME } from '../../../app/router/page-table.ts';
 import { RoleFlag, type StoreValue } from '../../../app/store.ts';
 
-export const WORKER_HOME = '/pages/worker/index/index';
-export const ENTERPRISE_HOME = '/pages/enterprise/index/index';
 export const RESUME_PAGE = '/pages/worker/information/informationAdd';
 export const COMPANY_PROFILE = '/pages/enterprise/information/information';
 export const REGISTER_PAGE = '/pages/common/register/register';

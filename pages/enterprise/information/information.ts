@@ -2,7 +2,8 @@ import type { AppContext } from '../../../app/context.ts';
 import type { PageModel, PageParams } from '../../../app/router/types.ts';
 import { uploadPicture } from '../../../components/picture-upload.ts';
 import { isNumber, isRecord, quiet, text } from '../../../app/reply.ts';
-import { ENTERPRISE_HOME, RESUME_PAGE } from '../../common/login/login.ts';
+import { ENTERPRISE_HOME } from '../../../app/router/page-table.ts';
+import { RESUME_PAGE } from '../../common/login/login.ts';
 
 export const ENTERPRISE_OPTION = '/pages/enterprise/option/option';
 

@@ -2,14 +2,10 @@ import type { AppContext } from '../../../app/context.ts';
 import type { PageModel, PageParams } from '../../../app/router/types.ts';
 import { buildTarget } from '../../../app/router/router.ts';
 import { lookupDistricts, ROW_SIZE, storedAreas, type AreaNode, type CategoryNode } from '../../../screens/location/areas.ts';
-import { ENTERPRISE_HOME, loadPrices } from '../../common/location/screening.ts';
+import { ENTERPRISE_HOME } from '../../../app/router/page-table.ts';
+import { loadPrices } from '../../common/location/screening.ts';
 import { quiet } from '../../../app/reply.ts';
 
-/**
- * The city whose districts make the region row when the opener names none: the fixed-kind list
- * pages that open this screen show this city.
- */
-export const DEFAULT_CITY = '东莞';
 /** A work-type group longer than this gets a faint "......" after its chips. */
 const LONG_GROUP = 10;
 
@@ -36,7 +32,7 @@ export class EnterpriseScreeningModel implements PageModel {
     this.regions = storedAreas(this.ctx, 'childList');
     // Area ids are division codes, so the districts are found from a city's name rather than
     // from a fixed parent id; the lookup stores them as `childList` for the next opening.
-    void lookupDistricts(this.ctx, params.shi || DEFAULT_CITY).then((list) => {
+    void lookupDistricts(this.ctx, params.shi || this.ctx.settings.defaultCity.name).then((list) => {
       if (list.length > 0) this.regions = list;
     });
     void quiet(this.ctx.client.request<unknown>({ url: '/api/category/index' })).then((tree) => {

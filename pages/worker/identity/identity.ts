@@ -1,10 +1,9 @@
 import type { AppContext } from '../../../app/context.ts';
 import type { PageModel } from '../../../app/router/types.ts';
 import type { CategoryNode } from '../../../app/reply.ts';
+import { ENTERPRISE_HOME, WORKER_HOME } from '../../../app/router/page-table.ts';
 import { RoleFlag } from '../../../app/store.ts';
 
-export const WORKER_HOME = '/pages/worker/index/index';
-export const ENTERPRISE_HOME = '/pages/enterprise/index/index';
 export const WORKER_INFORMATION = '/pages/worker/information/information';
 
 

@@ -1,7 +1,8 @@
 import type { AppContext } from '../../../app/context.ts';
 import type { PageModel, PageParams } from '../../../app/router/types.ts';
 import { isNumber, isRecord, quiet, text, type CategoryNode } from '../../../app/reply.ts';
-import { COMPANY_PROFILE, WORKER_HOME } from '../../common/login/login.ts';
+import { WORKER_HOME } from '../../../app/router/page-table.ts';
+import { COMPANY_PROFILE } from '../../common/login/login.ts';
 
 export const WORKER_OPTION = '/pages/worker/option/option';
 
