@@ -6,18 +6,17 @@ import { twinPages } from '../app/page-registry.ts';
 import { FeedModel } from '../screens/feed/feed.ts';
 import { JOB_FEEDS, NEWS_PAGES, TALENT_FEEDS } from '../screens/feed/twins.ts';
 import { PickerModel, PICKER_TWINS } from '../screens/location/picker.ts';
+import { ScreeningModel, SCREENING_TWINS } from '../screens/location/screening.ts';
 import { ChooserModel } from '../screens/publish/chooser.ts';
 import { PublishModel } from '../screens/publish/publish.ts';
 import { CHOOSER_TWINS, PUBLISH_TWINS } from '../screens/publish/twins.ts';
 import { AboutModel } from './common/about/about.ts';
 import { AgreementModel } from './common/agreement/agreement.ts';
 import { GuidePage } from './common/index/index.ts';
-import { ScreeningModel } from './common/location/screening.ts';
 import { LoginModel } from './common/login/login.ts';
 import { ForgetModel } from './common/register/forget.ts';
 import { RegisterModel } from './common/register/register.ts';
 import { CompanyModel } from './enterprise/information/information.ts';
-import { EnterpriseScreeningModel } from './enterprise/location/screening.ts';
 import { IdentityPage } from './worker/identity/identity.ts';
 import { WorkerInformationModel } from './worker/information/information.ts';
 import { ResumeModel } from './worker/information/informationAdd.ts';
@@ -38,9 +37,6 @@ const SINGLE: Record<string, PageEntry> = {
   '/pages/worker/information/information': { model: (ctx) => new WorkerInformationModel(ctx), view: () => import('./worker/information/information.vue') },
   '/pages/worker/information/informationAdd': { model: (ctx) => new ResumeModel(ctx), view: () => import('./worker/information/informationAdd.vue') },
   '/pages/enterprise/information/information': { model: (ctx) => new CompanyModel(ctx), view: () => import('./enterprise/information/information.vue') },
-  // filters
-  '/pages/common/location/screening': { model: (ctx) => new ScreeningModel(ctx), view: () => import('./common/location/screening.vue') },
-  '/pages/enterprise/location/screening': { model: (ctx) => new EnterpriseScreeningModel(ctx), view: () => import('./enterprise/location/screening.vue') },
 };
 
 export const PAGES: PageRegistry = {
@@ -51,6 +47,7 @@ export const PAGES: PageRegistry = {
   // feeds: the two homes and the fixed-kind lists, and the sample message pages
   ...twinPages([...Object.values(JOB_FEEDS), ...Object.values(TALENT_FEEDS)], (ctx, twin) => new FeedModel(ctx, twin), () => import('../screens/feed/Feed.vue')),
   ...Object.fromEntries(NEWS_PAGES.map(({ route }) => [route, { view: () => import('../screens/feed/News.vue') }])),
-  // city pickers
+  // the filters and the city pickers
+  ...twinPages(Object.values(SCREENING_TWINS), (ctx, twin) => new ScreeningModel(ctx, twin), () => import('../screens/location/Screening.vue')),
   ...twinPages(Object.values(PICKER_TWINS), (ctx, twin) => new PickerModel(ctx, twin), () => import('../screens/location/Picker.vue')),
 };

@@ -2,8 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGES } from '../../pages/index.ts';
 import { TestApp } from '../../app/testing/test-app.ts';
-import type { ScreeningModel } from '../../pages/common/location/screening.ts';
-import type { EnterpriseScreeningModel } from '../../pages/enterprise/location/screening.ts';
+import type { ScreeningModel } from './screening.ts';
 import { startTestService, type TestService } from '../../server/test/helpers.ts';
 import type { AreaNode } from './areas.ts';
 import type { PickerModel } from './picker.ts';
@@ -49,7 +48,7 @@ describe('filters and pickers on the real service', () => {
 
   it('enterprise filter: the districts of its city and the whole tree', async () => {
     const app = serviceApp();
-    const model = app.model<EnterpriseScreeningModel>(app.open('/pages/enterprise/location/screening', { worktype: '兼职' }));
+    const model = app.model<ScreeningModel>(app.open('/pages/enterprise/location/screening', { worktype: '兼职' }));
     await app.settle();
     expect(model.regions).toHaveLength(6);
     expect(inDongguan(model.regions)).toBe(true);

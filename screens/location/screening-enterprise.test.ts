@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { PAGES } from '../../../pages/index.ts';
-import { TestApp } from '../../../app/testing/test-app.ts';
-import { area, CATEGORIES, DISTRICTS } from '../../../screens/location/fixtures.ts';
-import type { CategoryNode } from '../../../screens/location/areas.ts';
-import type { EnterpriseScreeningModel } from './screening.ts';
+import { PAGES } from '../../pages/index.ts';
+import { TestApp } from '../../app/testing/test-app.ts';
+import { area, CATEGORIES, DISTRICTS } from './fixtures.ts';
+import type { CategoryNode } from './areas.ts';
+import type { ScreeningModel } from './screening.ts';
 
 const SCREENING = '/pages/enterprise/location/screening';
 const CITY = area(441900, '东莞市', 2);
@@ -12,7 +12,7 @@ function openScreening(tree: CategoryNode[] = CATEGORIES) {
   const app = new TestApp({ pages: PAGES }).write('token', 'tk');
   app.replyData('/api/category/index', tree).replyData('/api/company_job/priceParam', ['0-100', '100-200', '200']);
   app.replyData('/api/area/search', [CITY]).replyData('/api/area/getChild', DISTRICTS);
-  const model = app.model<EnterpriseScreeningModel>(app.open(SCREENING, { worktype: '长期工' }));
+  const model = app.model<ScreeningModel>(app.open(SCREENING, { worktype: '长期工' }));
   return { app, model };
 }
 
@@ -21,7 +21,7 @@ describe('enterprise filter screen', () => {
     const app = new TestApp({ pages: PAGES }).write('childList', [area(1, '旧区', 3)] as never);
     app.replyData('/api/category/index', CATEGORIES).replyData('/api/company_job/priceParam', []);
     app.replyData('/api/area/search', [CITY]).replyData('/api/area/getChild', DISTRICTS);
-    const model = app.model<EnterpriseScreeningModel>(app.open(SCREENING, { worktype: '长期工' }));
+    const model = app.model<ScreeningModel>(app.open(SCREENING, { worktype: '长期工' }));
     expect(model.regions.map((a) => a.name)).toEqual(['旧区']);
     expect(model.moreRegions).toBe(false);
     await app.settle();
@@ -71,7 +71,7 @@ describe('enterprise filter screen', () => {
   it('a lookup that finds nothing keeps the stored districts and stores nothing new', async () => {
     const app = new TestApp({ pages: PAGES }).write('childList', [area(1, '旧区', 3)] as never);
     app.replyData('/api/category/index', []).replyData('/api/company_job/priceParam', []).replyData('/api/area/search', []);
-    const model = app.model<EnterpriseScreeningModel>(app.open(SCREENING, { worktype: '兼职' }));
+    const model = app.model<ScreeningModel>(app.open(SCREENING, { worktype: '兼职' }));
     await app.settle();
     expect(model.regions.map((a) => a.name)).toEqual(['旧区']);
     expect(app.read('childList')).toEqual([area(1, '旧区', 3)]);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { PAGES } from '../../../pages/index.ts';
-import type { ScriptedReply } from '../../../app/platform/test.ts';
-import { TestApp } from '../../../app/testing/test-app.ts';
-import { answerCategories, area, DISTRICTS } from '../../../screens/location/fixtures.ts';
+import { PAGES } from '../../pages/index.ts';
+import type { ScriptedReply } from '../../app/platform/test.ts';
+import { TestApp } from '../../app/testing/test-app.ts';
+import { answerCategories, area, DISTRICTS } from './fixtures.ts';
 import type { ScreeningModel } from './screening.ts';
 
 const SCREENING = '/pages/common/location/screening';
@@ -53,10 +53,19 @@ describe('common filter screen', () => {
     expect(app.top?.url).toBe('/pages/enterprise/index/index?worktype=兼职&area=0&price=&type=112&city=&lat=&lng=');
   });
 
-  it('the third pay chip reads with "以上"; "重置" clears the values and keeps the rows', async () => {
+  it.each([
+    [['0-100', '100-200', '200'], ['0-100', '100-200', '200以上']],
+    [['0-1000', '1000-5000', '5000-8000', '8000'], ['0-1000', '1000-5000', '5000-8000', '8000以上']],
+    [['0-1000', '1000-5000', '5000-8000'], ['0-1000', '1000-5000', '5000-8000']],
+  ])('the open-ended pay chip of %j reads with "以上", wherever it is', async (prices, labels) => {
+    const { app, model } = openScreening(undefined, { body: { code: 1, msg: '', data: prices } });
+    await app.settle();
+    expect(model.prices.map((_, i) => model.priceLabel(i))).toEqual(labels);
+  });
+
+  it('"重置" clears the values and keeps the rows', async () => {
     const { app, model } = openScreening();
     await app.settle();
-    expect(model.prices.map((_, i) => model.priceLabel(i))).toEqual(['0-100', '100-200', '200以上']);
     model.choosePrice('200');
     model.chooseType(model.types[0]);
     await app.settle();
