@@ -190,7 +190,7 @@ export class FeedModel implements PageModel {
   }
 
   onLoad(params: PageParams): void {
-    this.ctx.notice.chat();
+    this.ctx.notice.start();
     if (!this.twin.home) {
       if (this.twin.position === 'never') void this.loadPage();
       return;

@@ -41,7 +41,7 @@ export class PickerModel implements PageModel {
 
   onLoad(params: PageParams): void {
     this.page = params.page ?? '';
-    if (this.twin.notice) this.ctx.notice.chat();
+    if (this.twin.notice) this.ctx.notice.start();
     this.recent = storedAreas(this.ctx, 'searchList');
     this.hot = storedAreas(this.ctx, 'areaList');
     if (this.twin.refreshHot || this.hot.length === 0) {

@@ -107,7 +107,7 @@ export class ScreeningModel implements PageModel {
   onLoad(params: PageParams): void {
     this.worktype = params.worktype ?? '';
     if (params.page !== undefined) this.page = Number(params.page);
-    if (this.twin.notice) this.ctx.notice.chat();
+    if (this.twin.notice) this.ctx.notice.start();
     if (this.twin.regions) {
       this.regions = storedAreas(this.ctx, 'childList');
       // Area ids are division codes, so the districts are found from a city's name rather than

@@ -188,7 +188,7 @@ export class PublishModel implements PageModel {
   }
 
   onLoad(): void {
-    this.ctx.notice.chat();
+    this.ctx.notice.start();
     void this.loadTree();
     void this.loadExperiences();
     void this.keepAreas();

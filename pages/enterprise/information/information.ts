@@ -72,7 +72,7 @@ export class CompanyModel implements PageModel {
 
   onLoad(params: PageParams): void {
     this.type = params.type ?? '';
-    this.ctx.notice.chat();
+    this.ctx.notice.start();
     void this.loadAgreement();
     void this.locate();
     void this.loadRecord();

@@ -28,7 +28,7 @@ export class IdentityPage implements PageModel {
   constructor(private readonly ctx: AppContext) {}
 
   onLoad(): void {
-    this.ctx.notice.chat();
+    this.ctx.notice.start();
     const role = String(this.ctx.store.read('iscompany'));
     if (role === String(RoleFlag.enterprise)) this.ctx.router.replace(ENTERPRISE_HOME);
     else if (role === String(RoleFlag.worker)) this.ctx.router.replace(WORKER_HOME);

@@ -24,7 +24,7 @@ export class WorkerInformationModel implements PageModel {
   constructor(private readonly ctx: AppContext) {}
 
   onLoad(): void {
-    this.ctx.notice.chat();
+    this.ctx.notice.start();
     void this.load();
   }
 

@@ -86,7 +86,7 @@ export class ResumeModel implements PageModel {
 
   onLoad(params: PageParams): void {
     this.type = params.type ?? '';
-    this.ctx.notice.chat();
+    this.ctx.notice.start();
     void this.locate();
     void this.loadTree();
     void this.loadResume();
