@@ -15,7 +15,7 @@ describe('agreement page', () => {
     await app.settle();
     const [call] = app.requestsTo('/api/common/config');
     expect(call.params).toEqual({ field: 'platform_contract' });
-    expect(call.header).toEqual({ 'http-token': 'tk-a' });
+    expect(call.header).toEqual({ 'Http-token': 'tk-a' });
     expect([model.page_title, model.value]).toEqual(['平台协议', '<p>一</p>']);
     app.expectNoToast();
   });
