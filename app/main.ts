@@ -24,9 +24,13 @@ export function startWebApp(pages: PageRegistry): AppContext {
     if (typeof part === 'object' && part !== null && Object.isExtensible(part)) markRaw(part);
   }
 
-  // For the browser journeys and for poking around while developing; not in a normal build.
-  const exposed = import.meta.env.DEV || new URLSearchParams(window.location.search).get('e2e') === '1';
-  if (exposed) (window as unknown as { __gigora?: AppContext }).__gigora = ctx;
+  // The app's context on the page, for the browser journeys (with ?e2e=1) and for poking around
+  // on the development server. Only the test build (`vite build --mode e2e`, which
+  // `npm run test:e2e` makes) and the development server carry it: in a normal build the mode
+  // is a constant, so this is dropped and no page script can reach the context.
+  if (import.meta.env.DEV || (import.meta.env.MODE === 'e2e' && new URLSearchParams(window.location.search).get('e2e') === '1')) {
+    (window as unknown as { __gigora?: AppContext }).__gigora = ctx;
+  }
 
   createApp(RootView, { ctx, pages }).mount('#app');
 
