@@ -2,6 +2,8 @@ import type { AppContext } from '../../../app/context.ts';
 import type { PageModel } from '../../../app/router/types.ts';
 import { uploadPicture } from '../../../components/picture-upload.ts';
 import { isRecord, quiet, text } from '../../../app/reply.ts';
+import { ENTERPRISE_HOME, WORKER_HOME } from '../../../app/router/page-table.ts';
+import { RoleFlag } from '../../../app/store.ts';
 
 /** The user record as `/api/user/info` gives it; every field goes back on save. */
 export interface UserRecord {
@@ -50,9 +52,16 @@ export class WorkerInformationModel implements PageModel {
     this.avatarShown = stored.fullurl;
   }
 
-  /** "保存信息": the whole form as it stands; the service judges it. */
+  /**
+   * "保存信息": the whole form as it stands; the service judges it. Saved, the page goes back;
+   * opened alone (role choice replaces itself with it) there is nothing to go back to, so it
+   * goes on to the home of the role instead of staying with no way out.
+   */
   async save(): Promise<void> {
-    await quiet(this.ctx.client.request({ url: '/api/user/profile', method: 'POST', data: { ...this.form } }));
-    this.ctx.router.back(1);
+    const { client, platform, router, store } = this.ctx;
+    await quiet(client.request({ url: '/api/user/profile', method: 'POST', data: { ...this.form } }));
+    platform.toast('保存成功');
+    if (router.stack.length > 1) router.back(1);
+    else router.replace(String(store.read('iscompany')) === String(RoleFlag.enterprise) ? ENTERPRISE_HOME : WORKER_HOME);
   }
 }
