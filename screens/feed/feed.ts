@@ -160,10 +160,14 @@ export class FeedModel implements PageModel {
   list: FeedItem[] = [];
   footer: FooterState = 'more';
   search = '';
+  /** the list holds the hits of a keyword search, not the feed: the bottom loads nothing more */
+  hits = false;
   access: AccessState = 'pending';
   banners: Banner[] = [];
   /** counts position changes, so that a slow geocoder reply for an earlier one is dropped */
   private geoSeq = 0;
+  /** counts keyword searches and returns to the feed, so that a late reply of an earlier one is dropped */
+  private searchSeq = 0;
   private drawn = false;
 
   constructor(
@@ -221,6 +225,8 @@ export class FeedModel implements PageModel {
   }
 
   onReachBottom(): void {
+    // the hits come whole (one page of up to 999): below them is nothing, least of all the feed
+    if (this.hits) return;
     this.footer = 'loading';
     this.page += 1;
     void this.loadPage();
@@ -259,6 +265,7 @@ export class FeedModel implements PageModel {
   /** Loads page `page` of the normal feed and appends it. */
   private async loadPage(): Promise<void> {
     const home = this.twin.home;
+    const seq = this.searchSeq;
     const data = await quiet(
       this.ctx.client.request<unknown>({
         url: `${this.twin.family}/index`,
@@ -275,6 +282,8 @@ export class FeedModel implements PageModel {
         },
       }),
     );
+    // a page asked for before a keyword search was run does not belong under its hits
+    if (seq !== this.searchSeq) return;
     const items = Array.isArray(data) ? (data as FeedItem[]) : [];
     if (items.length) {
       this.list.push(...items);
@@ -324,6 +333,7 @@ export class FeedModel implements PageModel {
   /** A tab: the list starts over without filters, sorted by the tab's order. */
   chooseTab(index: number): void {
     if (index < 0 || index > 2) return;
+    this.leaveHits();
     this.page = 1;
     this.list = [];
     this.tab = index;
@@ -356,28 +366,51 @@ export class FeedModel implements PageModel {
   runSearch(): void {
     if (!this.twin.home) return;
     if (this.search === '') {
-      this.page = 1;
-      this.list = [];
-      void this.loadPage();
+      this.backToFeed();
       return;
     }
     if (this.twin.searchResetsPage) this.page = 1;
     void this.searchKeyword(this.search);
   }
 
+  /** The search field changed: emptied (its clear button, or the text deleted) under hits, the feed comes back. */
+  typeSearch(value: string): void {
+    this.search = value;
+    if (value === '' && this.hits) this.backToFeed();
+  }
+
+  /** The list is about to be the feed again: hits shown, or a search on its way, are dropped. */
+  private leaveHits(): void {
+    this.searchSeq += 1;
+    this.hits = false;
+  }
+
+  private backToFeed(): void {
+    this.leaveHits();
+    this.page = 1;
+    this.list = [];
+    this.footer = 'more';
+    void this.loadPage();
+  }
+
   private async searchKeyword(keyword: string): Promise<void> {
+    const seq = ++this.searchSeq;
+    this.hits = true;
     const data = await quiet(
       this.ctx.client.request<unknown>({
         url: `${this.twin.family}/searchIndex`,
         data: { keyword, page: 1, size: 999, lat: this.lat, lng: this.lng },
       }),
     );
+    if (seq !== this.searchSeq) return;
     this.list = Array.isArray(data) ? (data as FeedItem[]) : [];
+    this.footer = 'noMore';
   }
 
   /** The city label: a point on the map becomes the position. */
   async chooseCity(): Promise<void> {
     if (!this.twin.home) return;
+    this.leaveHits();
     this.page = 1;
     this.list = [];
     let point: MapPoint;
