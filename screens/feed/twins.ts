@@ -1,5 +1,6 @@
 // The two homes and the four fixed-kind lists: everything one differs in from the others.
 import { ENTERPRISE_HOME, WORKER_HOME } from '../../app/router/page-table.ts';
+import { SCREENING_TWINS } from '../location/screening.ts';
 import type { FeedTwin } from './feed.ts';
 
 const jobs = {
@@ -41,7 +42,7 @@ export const JOB_FEEDS = {
     searchPlaceholder: '请输入相关职位或企业名称',
     searchResetsPage: false,
     emptyBlock: true,
-    screening: { route: '/pages/common/location/screening', page: true, shi: true },
+    screening: { route: SCREENING_TWINS.common.route, page: true, shi: true },
     pay: 'job-home',
     headCount: 'suffix',
     details: { route: '/pages/worker/details/details', how: 'push', gated: true },
@@ -59,7 +60,7 @@ export const JOB_FEEDS = {
     worktype: '兼职',
     position: 'never',
     topScreening: true,
-    screening: { route: '/pages/common/location/screening', page: true, shi: false },
+    screening: { route: SCREENING_TWINS.common.route, page: true, shi: false },
     pay: 'job-fixed',
     headCount: 'prefix',
     details: { route: '/pages/worker/details/details', how: 'push', gated: false },
@@ -72,7 +73,7 @@ export const JOB_FEEDS = {
     worktype: '长期工',
     position: 'never',
     topScreening: true,
-    screening: { route: '/pages/common/location/screening', page: true, shi: false },
+    screening: { route: SCREENING_TWINS.common.route, page: true, shi: false },
     pay: 'job-fixed',
     headCount: 'suffix',
     details: { route: '/pages/worker/details/details', how: 'push', gated: false },
@@ -91,7 +92,7 @@ export const TALENT_FEEDS = {
     // the footer always shows here, even under an empty list
     emptyBlock: false,
     // without `page`, so that the filter screen comes back to this home
-    screening: { route: '/pages/common/location/screening', page: false, shi: true },
+    screening: { route: SCREENING_TWINS.common.route, page: false, shi: true },
     pay: 'seeking-home',
     headCount: 'none',
     details: { route: '/pages/enterprise/details/details', how: 'push', gated: true },
@@ -108,7 +109,7 @@ export const TALENT_FEEDS = {
     worktype: '兼职',
     size: 10,
     position: 'never',
-    screening: { route: '/pages/enterprise/location/screening', page: false, shi: false },
+    screening: { route: SCREENING_TWINS.enterprise.route, page: false, shi: false },
     pay: 'seeking-fixed',
     headCount: 'none',
     details: { route: '/pages/enterprise/details/details', how: 'replace', gated: false },
@@ -120,7 +121,7 @@ export const TALENT_FEEDS = {
     worktype: '长期工',
     size: 5,
     position: 'drawn',
-    screening: { route: '/pages/enterprise/location/screening', page: false, shi: false },
+    screening: { route: SCREENING_TWINS.enterprise.route, page: false, shi: false },
     pay: 'seeking-fixed',
     headCount: 'none',
     details: { route: '/pages/enterprise/details/details', how: 'replace', gated: false },
