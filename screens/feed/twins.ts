@@ -1,6 +1,7 @@
 // The two homes and the four fixed-kind lists: everything one differs in from the others.
 import { ENTERPRISE_HOME, WORKER_HOME } from '../../app/router/page-table.ts';
 import { SCREENING_TWINS } from '../location/screening.ts';
+import { CHOOSER_TWINS } from '../publish/twins.ts';
 import type { FeedTwin } from './feed.ts';
 
 const jobs = {
@@ -49,7 +50,7 @@ export const JOB_FEEDS = {
     access: {
       profile: { url: '/api/worker/isWorker', field: 'isWorker' },
       noProfile: { content: '请先行完善信息，方可精准匹配', target: '/pages/worker/information/informationAdd', how: 'replace' },
-      noAd: { content: '请先发布找工作', target: '/pages/worker/option/option', how: 'push' },
+      noAd: { content: '请先发布找工作', target: CHOOSER_TWINS.worker.route, how: 'push' },
     },
   },
   partTime: {
@@ -99,7 +100,7 @@ export const TALENT_FEEDS = {
     access: {
       profile: { url: '/api/company/isCompany', field: 'isCompany' },
       noProfile: { content: '请先行完善信息，方可精准匹配', target: '/pages/enterprise/information/information', how: 'replace' },
-      noAd: { content: '请先发布招工人', target: '/pages/enterprise/option/option', how: 'push' },
+      noAd: { content: '请先发布招工人', target: CHOOSER_TWINS.enterprise.route, how: 'push' },
     },
   },
   partTime: {

@@ -2,9 +2,9 @@ import type { AppContext } from '../../../app/context.ts';
 import type { PageModel, PageParams } from '../../../app/router/types.ts';
 import { isNumber, isRecord, quiet, text, type CategoryNode } from '../../../app/reply.ts';
 import { WORKER_HOME } from '../../../app/router/page-table.ts';
+import { CHOOSER_TWINS } from '../../../screens/publish/twins.ts';
 import { COMPANY_PROFILE } from '../../common/login/login.ts';
 
-export const WORKER_OPTION = '/pages/worker/option/option';
 
 /** The résumé form: every field goes to the service, those of a loaded résumé included. */
 export interface ResumeForm {
@@ -184,7 +184,7 @@ export class ResumeModel implements PageModel {
     const jobs = await quiet(client.request<{ hasJob?: unknown }>({ url: '/api/worker_job/hasJob' }));
     if (isRecord(jobs) && isNumber(jobs.hasJob, 0)) {
       platform.toast('请发布信息', { icon: 'success' });
-      router.push(WORKER_OPTION);
+      router.push(CHOOSER_TWINS.worker.route);
     } else {
       router.push(WORKER_HOME);
     }
