@@ -1,10 +1,7 @@
 import type { AppContext } from './context.ts';
 import { GUIDE_PAGE, NEWS_PAGE } from './router/page-table.ts';
+import { isRecord } from './reply.ts';
 import type { StoreValue } from './store.ts';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The application object: what runs on launch, on every return to the foreground, and on hide. */
 export class GigoraApp {
@@ -33,7 +30,7 @@ export class GigoraApp {
     client
       .direct({ url: '/api/common/config?field=auditstatus' })
       .then(({ body }) => {
-        if (isObject(body) && isObject(body.data) && body.data.auditstatus !== undefined) {
+        if (isRecord(body) && isRecord(body.data) && body.data.auditstatus !== undefined) {
           store.write('shenhe', body.data.auditstatus as StoreValue);
         }
       })
@@ -49,8 +46,8 @@ export class GigoraApp {
       .direct({ url: '/api/index/update', data: { appid: settings.appid, version: settings.versionName } })
       .then(async ({ status, body }) => {
         // Exactly the number 1: a text "1" is not an update offer here.
-        if (status !== 200 || !isObject(body) || body.code !== 1) return;
-        const data = isObject(body.data) ? body.data : {};
+        if (status !== 200 || !isRecord(body) || body.code !== 1) return;
+        const data = isRecord(body.data) ? body.data : {};
         const { confirm } = await platform.modal({
           title: 'GigoraAPP更新',
           content: String(data.content ?? ''),

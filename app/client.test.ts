@@ -84,7 +84,7 @@ describe('ServiceClient.request', () => {
     ]);
   });
 
-  it('joins the address as plain text and passes method, data and a replacing header through', async () => {
+  it('joins the address as plain text and passes method and data through', async () => {
     const t = new TestApp({ settings: { baseurl: 'http://10.0.0.5:8080' } });
     t.write('token', 'tok');
     t.replyData(/./, null);
@@ -92,7 +92,6 @@ describe('ServiceClient.request', () => {
     await t.ctx.client.request({ url: '/api/common/config?field=platform_contract' });
     await t.ctx.client.request({ url: '/api/user/login', method: 'post', data: { mobile: '13800000000', password: 'pw' } });
     await t.ctx.client.request({ url: '/api/job/list', method: 'get', data: { worktype: '临时工', page: 1 } });
-    await t.ctx.client.request({ url: '/api/x', header: { 'X-Only': '1' } });
 
     expect(
       t.requests.map(({ url, method, data, header }) => ({ url, method, data, header: header['Http-token'] ?? header })),
@@ -100,9 +99,21 @@ describe('ServiceClient.request', () => {
       { url: 'http://10.0.0.5:8080/api/common/config?field=platform_contract', method: 'GET', data: {}, header: 'tok' },
       { url: 'http://10.0.0.5:8080/api/user/login', method: 'POST', data: { mobile: '13800000000', password: 'pw' }, header: 'tok' },
       { url: 'http://10.0.0.5:8080/api/job/list', method: 'GET', data: { worktype: '临时工', page: 1 }, header: 'tok' },
-      { url: 'http://10.0.0.5:8080/api/x', method: 'GET', data: {}, header: { 'X-Only': '1' } },
     ]);
     expect(t.requests[0].params).toStrictEqual({ field: 'platform_contract' });
+  });
+
+  it('adds a caller\'s headers to the defaults, so the token is never dropped; a same-named one replaces its default', async () => {
+    const t = new TestApp().write('token', 'tok');
+    t.replyData(/./, null);
+    await t.ctx.client.request({ url: '/api/x', header: { 'X-Only': '1' } });
+    await t.ctx.client.request({ url: '/api/x', header: { 'content-type': 'application/json' } });
+    await t.ctx.client.direct({ url: '/api/x', withToken: true, header: { 'X-Only': '2' } });
+    expect(t.requests.map((r) => r.header)).toStrictEqual([
+      { 'Http-token': 'tok', 'Content-type': 'application/x-www-form-urlencoded', 'X-Only': '1' },
+      { 'Http-token': 'tok', 'content-type': 'application/json' },
+      { 'Http-token': 'tok', 'X-Only': '2' },
+    ]);
   });
 });
 
@@ -129,7 +140,7 @@ describe('ServiceClient.direct', () => {
     expect(t.read('token')).toBe('tok-1');
     expect(t.stack).toStrictEqual([HOME]);
     // the token only when asked for, and no Content-type of their own
-    expect(t.requests.map((r) => r.header)).toStrictEqual([{ 'http-token': 'tok-1' }, { 'http-token': 'tok-1' }, {}]);
+    expect(t.requests.map((r) => r.header)).toStrictEqual([{ 'Http-token': 'tok-1' }, { 'Http-token': 'tok-1' }, {}]);
   });
 });
 

@@ -18,7 +18,7 @@ export interface RequestOptions {
   data?: RequestData;
   /** "GET" (default) or "POST", any letter case */
   method?: string;
-  /** replaces the default headers entirely */
+  /** added to the default headers; a header of the same name (any letter case) replaces the default */
   header?: Record<string, string>;
 }
 
@@ -62,6 +62,13 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** `extra` over `base`: a name given in `extra` in any letter case replaces the one in `base`. */
+export function mergeHeaders(base: Record<string, string>, extra: Record<string, string> = {}): Record<string, string> {
+  const given = new Set(Object.keys(extra).map((name) => name.toLowerCase()));
+  const kept = Object.entries(base).filter(([name]) => !given.has(name.toLowerCase()));
+  return { ...Object.fromEntries(kept), ...extra };
+}
+
 function httpMethod(method: string | undefined): 'GET' | 'POST' {
   return (method ?? 'GET').toUpperCase() === 'POST' ? 'POST' : 'GET';
 }
@@ -73,12 +80,14 @@ function httpMethod(method: string | undefined): 'GET' | 'POST' {
 export class ServiceClient {
   constructor(private readonly deps: ClientDeps) {}
 
+  /** The sign-in token as every call that carries it sends it, read at the moment of the call. */
+  private tokenHeader(): Record<string, string> {
+    return { 'Http-token': String(this.deps.store.read('token')) };
+  }
+
   async request<T = unknown>(options: RequestOptions): Promise<T> {
     const { platform, store, router, settings } = this.deps;
-    const header = options.header ?? {
-      'Http-token': String(store.read('token')),
-      'Content-type': FORM_CONTENT_TYPE,
-    };
+    const header = mergeHeaders({ ...this.tokenHeader(), 'Content-type': FORM_CONTENT_TYPE }, options.header);
     const reply = await platform.request({
       url: settings.baseurl + options.url,
       method: httpMethod(options.method),
@@ -111,8 +120,8 @@ export class ServiceClient {
    * toast, no relaunch, and no Content-type of their own.
    */
   async direct(options: DirectOptions): Promise<DirectReply> {
-    const { platform, store, settings } = this.deps;
-    const header = options.header ?? (options.withToken ? { 'http-token': String(store.read('token')) } : {});
+    const { platform, settings } = this.deps;
+    const header = mergeHeaders(options.withToken ? this.tokenHeader() : {}, options.header);
     const reply = await platform.request({
       url: settings.baseurl + options.url,
       method: httpMethod(options.method),
@@ -128,12 +137,12 @@ export class ServiceClient {
    * service takes uploads from signed-in users only. The reply is read by the uploading page.
    */
   async upload(file: Blob | string): Promise<DirectReply> {
-    const { platform, store, settings } = this.deps;
+    const { platform, settings } = this.deps;
     const reply = await platform.upload({
       url: `${settings.baseurl}/api/common/upload`,
       name: 'file',
       ...(typeof file === 'string' ? { filePath: file } : { file }),
-      header: { 'Http-token': String(store.read('token')) },
+      header: this.tokenHeader(),
       timeout: settings.timeouts.upload,
     });
     return toDirect(reply);

@@ -1,5 +1,5 @@
 // The app's chat connection and notice socket against the real chat module over real sockets.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestService, type TestService } from '../server/test/helpers.ts';
 import type { SocketTask } from './platform/platform.ts';
@@ -16,17 +16,33 @@ afterAll(async () => {
   await svc?.close();
 });
 
+// reconnects without their random spread, so that "at once" is at once
+beforeEach(() => {
+  vi.spyOn(Math, 'random').mockReturnValue(0);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 /** An app on the test platform whose HTTP goes to the service and whose sockets are real. */
 function phone(token: string) {
   const t = new TestApp({ service: svc.url, settings: { socketPort: Number(new URL(svc.chatUrl).port) } });
   const tasks: SocketTask[] = [];
+  /** every frame the app handed over, and whether its connection took it */
+  const sends: { frame: string; ok: boolean }[] = [];
   t.platform.connectSocket = (url) => {
     const task = connectNodeSocket(url);
+    const send = task.send.bind(task);
+    task.send = (frame) => {
+      const ok = send(frame);
+      sends.push({ frame, ok });
+      return ok;
+    };
     tasks.push(task);
     return task;
   };
   t.write('token', token);
-  return { t, tasks };
+  return { t, tasks, sends };
 }
 
 async function until(what: () => boolean, ms = 3000): Promise<void> {
@@ -50,13 +66,15 @@ describe('notice socket against the chat module', () => {
   it('connects with the stored token, keeps alive, and prompts when the other party writes', async () => {
     const worker = await svc.newUser();
     const enterprise = await svc.newUser();
-    const { t } = phone(worker.token);
-    t.ctx.notice.chat();
-    await until(() => t.ctx.notice.isOpen);
+    const { t, sends } = phone(worker.token);
+    t.ctx.notice.start();
+    await until(() => t.ctx.socket.heard);
 
     // pings on the real connection are accepted and keep it open
     await t.advance(2000);
-    expect(t.ctx.notice.isOpen).toBe(true);
+    const pings = sends.filter((s) => s.frame === 'ping');
+    expect(pings.map((s) => s.ok)).toStrictEqual([true, true, true, true]);
+    expect(t.ctx.socket.heard).toBe(true);
 
     const other = await party(enterprise.token);
     other.ws.send(JSON.stringify({ c: 'Message', a: 'add_session', data: { user_id: `${worker.id}||user` } }));
@@ -72,12 +90,12 @@ describe('notice socket against the chat module', () => {
 
   it('a refused token is tried again at once, then only after the pacing delay', async () => {
     const { t, tasks } = phone('not-a-token');
-    t.ctx.notice.chat();
+    t.ctx.notice.start();
     await until(() => tasks.length === 2);
     // the second refusal: the next attempt waits a second of app time
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(tasks).toHaveLength(2);
-    expect(t.ctx.notice.isOpen).toBe(false);
+    expect(t.ctx.socket.heard).toBe(false);
     await t.advance(1000);
     await until(() => tasks.length === 3);
     t.ctx.socket.suspend(1000, 'done');

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NEWS_PAGE } from './router/page-table.ts';
+import { reconnectDelay } from './socket.ts';
 import { TestApp } from './testing/test-app.ts';
 
 const NEW_MESSAGE = {
@@ -11,17 +12,24 @@ const NEW_MESSAGE = {
 function started(token = 'tok-1') {
   const t = new TestApp();
   t.write('token', token);
-  t.ctx.notice.chat();
+  t.ctx.notice.start();
   t.socket.serverOpens();
   return t;
 }
+
+// the pacing below is exact with no random part; the spread has its own test
+beforeEach(() => {
+  vi.spyOn(Math, 'random').mockReturnValue(0);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('notice socket', () => {
   it('asks once per connection for the unread messages, then pings every 500 ms', async () => {
     const t = started();
     expect(t.socket.url).toBe('ws://gigora.test:1818/?modulename=index&token=tok-1&fastchat_user=');
     expect(t.socket.sent).toStrictEqual(['{"c":"Message","a":"get_unread_messages","data":{}}']);
-    expect(t.ctx.notice.isOpen).toBe(true);
 
     await t.advance(1500);
     expect(t.socket.sent.slice(1)).toStrictEqual(['ping', 'ping', 'ping']);
@@ -31,7 +39,7 @@ describe('notice socket', () => {
     const t = new TestApp();
     for (const token of ['a', 'b', 'c']) {
       t.write('token', token);
-      t.ctx.notice.chat();
+      t.ctx.notice.start();
       t.socket.serverOpens();
       await t.settle();
     }
@@ -78,17 +86,18 @@ describe('notice socket', () => {
     expect(t.socket.sent).toStrictEqual(['ping']);
   });
 
-  it('a failed ping clears the open flag, a good one sets it again', async () => {
-    const t = started();
-    t.socket.state = 'closed';
+  it('pings only once the connection is open: nothing is sent into a connection still connecting', async () => {
+    const t = new TestApp().write('token', 'tok-1');
+    t.ctx.notice.start();
+    await t.advance(2000);
+    expect([t.socket.sent, t.socket.failedSends]).toStrictEqual([[], []]);
+    t.socket.serverOpens();
     await t.advance(500);
-    expect(t.ctx.notice.isOpen).toBe(false);
-    t.socket.state = 'open';
-    await t.advance(500);
-    expect(t.ctx.notice.isOpen).toBe(true);
+    expect(t.socket.sent.slice(1)).toStrictEqual(['ping']);
+    expect(t.socket.failedSends).toStrictEqual([]);
   });
 
-  it('after a drop connects again at once to the same address, without the new token, and pings once', async () => {
+  it('after a drop connects again at once to the same address, without the new token, and pings once it is open', async () => {
     const t = started('old');
     await t.serverSends({ msgtype: 'config', data: {} });
     t.write('token', 'new');
@@ -97,12 +106,11 @@ describe('notice socket', () => {
 
     expect(t.platform.sockets).toHaveLength(2);
     expect(t.socket.url).toContain('token=old&');
-    // the ping goes out before the new connection is open, so it fails and the flag stays clear
-    expect(t.socket.failedSends).toStrictEqual(['ping']);
-    expect(t.ctx.notice.isOpen).toBe(false);
-    // same handlers: the new connection asks for the unread messages and prompts
+    // nothing is sent while the new connection is still connecting
+    expect(t.socket.failedSends).toStrictEqual([]);
+    // same handlers: the new connection asks for the unread messages, says "ping" and prompts
     t.socket.serverOpens();
-    expect(t.socket.sent).toStrictEqual(['{"c":"Message","a":"get_unread_messages","data":{}}']);
+    expect(t.socket.sent).toStrictEqual(['{"c":"Message","a":"get_unread_messages","data":{}}', 'ping']);
     await t.serverSends(NEW_MESSAGE);
     t.expectDialog('温馨提示', '收到一条新消息');
   });
@@ -150,6 +158,33 @@ describe('reconnection pacing', () => {
     expect(times).toStrictEqual([0, 1000, 3000, 7000, 15000, 31000, 61000, 91000, 121000]);
   });
 
+  it.each([
+    [0, 0, 0],
+    [0, 0.999, 999],
+    [1, 0.5, 1250],
+    [4, 0.999, 8000 + 3996],
+    [9, 0.5, 30000 + 7500],
+  ])('attempt %i with random %d waits %i ms: the paced delay and up to half again', (attempt, random, ms) => {
+    expect(reconnectDelay(attempt, () => random)).toBe(ms);
+  });
+
+  it('phones dropped together come back spread over the first second, not all at once', async () => {
+    vi.restoreAllMocks();
+    const firstAttempts: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t = started();
+      t.socket.serverCloses(1006);
+      let waited = 0;
+      while (t.platform.sockets.length === 1) {
+        await t.advance(50);
+        waited += 50;
+      }
+      firstAttempts.push(waited);
+    }
+    expect(Math.max(...firstAttempts)).toBeLessThanOrEqual(1000);
+    expect(new Set(firstAttempts).size).toBeGreaterThan(5);
+  });
+
   it('a connection the service spoke on sets the pacing back to at once', async () => {
     const t = started();
     const attempts = () => t.platform.sockets.length;
@@ -173,7 +208,7 @@ describe('reconnection pacing', () => {
     t.socket.serverCloses(1006);
     await t.settle();
     expect(t.platform.sockets).toHaveLength(2);
-    t.ctx.notice.chat();
+    t.ctx.notice.start();
     expect(t.platform.sockets).toHaveLength(3);
     // and the waiting reconnect is dropped: the new connection is the only one
     await t.advance(60_000);

@@ -20,45 +20,41 @@ export interface NoticeSocketDeps {
  * and one keep-alive timer however many pages start it.
  */
 export class NoticeSocket {
-  /** set on open and after each "ping" that could be sent; nothing acts on it */
-  isOpen = false;
   /** the address built at the last start, used again when the connection closes */
   lastUrl = '';
+  /** the connection being opened is a reconnect after a drop: it says "ping" as soon as it opens */
+  private reconnecting = false;
 
   constructor(readonly deps: NoticeSocketDeps) {}
 
-  /** (Re)starts the notice socket: a new connection with the token stored now, its handlers, its timer. */
-  chat(): void {
+  /**
+   * (Re)starts the notice socket: a new connection with the token stored now and its handlers.
+   * Its keep-alive runs from the moment the connection is open; a frame sent before then would
+   * be lost.
+   */
+  start(): void {
     const { socket, settings } = this.deps;
     this.lastUrl = socket.address();
+    this.reconnecting = false;
     socket.open(
       {
         onOpen: () => {
-          this.isOpen = true;
           socket.send(outgoingFrame('get_unread_messages'));
+          if (this.reconnecting) socket.send(PING);
+          this.reconnecting = false;
+          socket.keepAlive('notice', settings.keepAlive.notice);
         },
         onClose: () => {
-          this.isOpen = false;
           // the same address, the handlers already in place; paced by the socket
-          socket.reconnect(() => {
+          socket.scheduleReconnect(() => {
+            this.reconnecting = true;
             socket.connectAgain(this.lastUrl);
-            this.ping();
           });
-        },
-        onError: () => {
-          this.isOpen = false;
         },
         onMessage: (data) => this.onFrame(data),
       },
       this.lastUrl,
     );
-    socket.keepAlive('notice', settings.keepAlive.notice, (sent) => {
-      this.isOpen = sent;
-    });
-  }
-
-  private ping(): void {
-    this.isOpen = this.deps.socket.send(PING);
   }
 
   private onFrame(data: string): void {

@@ -24,9 +24,62 @@ const ARTICLE: Config = {
   ALLOW_DATA_ATTR: false,
 };
 
-/** An article, a guide text or an ad's requirements: formatting and pictures survive. */
-export function sanitizeArticle(html: string, win?: Window): string {
-  return purifier(win).sanitize(String(html ?? ''), ARTICLE) as string;
+/** Where the service keeps pictures: uploads and the app's own artwork. */
+const OWN_PICTURE_PATH = /^\/(uploads|static)\//;
+
+/**
+ * A picture the app may show in an article: one the service keeps (an upload or the app's
+ * artwork, at the service's address), or one carried in the text itself (`data:image/…`,
+ * which fetches nothing). Anything else would have every reader's app fetch from an outside
+ * server. Paths are compared as the address resolves, so "../" cannot climb out.
+ */
+export function isOwnPicture(src: string, baseurl: string): boolean {
+  const text = src.trim();
+  if (/^data:image\//i.test(text)) return true;
+  try {
+    const base = new URL(baseurl);
+    const url = new URL(text, `${base.origin}/`);
+    return url.origin === base.origin && OWN_PICTURE_PATH.test(url.pathname);
+  } catch {
+    return false;
+  }
+}
+
+/** Inline style that would fetch something (a picture, a font, a sheet), or hide that behind an escape. */
+const FETCHING_STYLE = /url\s*\(|image(-set)?\s*\(|expression\s*\(|@import|\\/i;
+
+/**
+ * An article, a guide text or an ad's requirements: formatting and the service's own pictures
+ * survive; outside pictures go, and so does any inline style that would load something.
+ */
+export function sanitizeArticle(html: string, baseurl: string, win?: Window): string {
+  const p = purifier(win);
+  p.addHook('afterSanitizeAttributes', (node: Element) => {
+    if (node.nodeName === 'IMG' && !isOwnPicture(node.getAttribute('src') ?? '', baseurl)) {
+      node.remove();
+      return;
+    }
+    const style = node.getAttribute('style');
+    if (style !== null && FETCHING_STYLE.test(style)) node.removeAttribute('style');
+  });
+  try {
+    return p.sanitize(String(html ?? ''), ARTICLE) as string;
+  } finally {
+    p.removeHook('afterSanitizeAttributes');
+  }
+}
+
+/** Whether `src` resolves to a picture inside the emoji store (normalised, so "../" cannot climb out). */
+export function inEmojiStore(src: string, emojiStore: string): boolean {
+  if (!emojiStore) return false;
+  try {
+    const store = new URL(emojiStore);
+    const url = new URL(src, store);
+    const folder = store.pathname.endsWith('/') ? store.pathname : `${store.pathname}/`;
+    return url.origin === store.origin && url.pathname.startsWith(folder) && url.pathname.length > folder.length;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -37,8 +90,7 @@ export function sanitizeChatText(html: string, emojiStore: string, win?: Window)
   const p = purifier(win);
   const hook = (node: Element) => {
     if (node.nodeName === 'IMG') {
-      const src = node.getAttribute('src') ?? '';
-      if (!emojiStore || !src.startsWith(emojiStore)) node.remove();
+      if (!inEmojiStore(node.getAttribute('src') ?? '', emojiStore)) node.remove();
     }
   };
   p.addHook('afterSanitizeAttributes', hook);

@@ -18,6 +18,17 @@ export interface NetworkTimeouts {
   download: number;
 }
 
+/** The city the app falls back to when nothing names one. */
+export interface DefaultCity {
+  /** as the lists and the filter name it: "东莞" */
+  name: string;
+  /** as the area tree names it, for the map's notice: "东莞市" */
+  areaName: string;
+  /** where the map chooser opens when the phone gives no position (WGS-84) */
+  latitude: number;
+  longitude: number;
+}
+
 export interface Settings {
   /** service base address: scheme, host, optional port, no trailing slash */
   baseurl: string;
@@ -47,6 +58,8 @@ export interface Settings {
   mapAttribution: string;
   /** outside map opened by "导航", with {lat} {lng} (WGS-84), {gcj_lat} {gcj_lng} (GCJ-02), {name} */
   mapNavUrl: string;
+  /** the fixed-kind lists' city, the enterprise filter's regions without one, the map's start */
+  defaultCity: DefaultCity;
 }
 
 export interface KeepAliveIntervals {
@@ -107,6 +120,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     mapTiles: envText(env, 'VITE_MAP_TILES') ?? '',
     mapAttribution: envText(env, 'VITE_MAP_ATTRIBUTION') ?? '',
     mapNavUrl: envText(env, 'VITE_MAP_NAV_URL') ?? DEFAULT_MAP_NAV_URL,
+    defaultCity: { name: '东莞', areaName: '东莞市', latitude: 23.048949, longitude: 113.741062 },
   };
   // the normalised address wins even when it came from the overrides
   return { ...defaults, ...overrides, baseurl };

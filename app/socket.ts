@@ -16,11 +16,19 @@ export type SocketOwner = 'notice' | 'chat' | 'news';
 /** Reconnection pacing: the first attempt at once, then 1 s, 2 s, 4 s ... never over 30 s. */
 export const RECONNECT_FIRST_DELAY_MS = 1000;
 export const RECONNECT_MAX_DELAY_MS = 30000;
+/** the spread of the first attempt, which has no delay of its own to spread */
+export const RECONNECT_FIRST_SPREAD_MS = 1000;
 
-/** The wait before reconnect attempt number `attempt` (0 = the first since a good connection). */
-export function reconnectDelay(attempt: number): number {
-  if (attempt <= 0) return 0;
-  return Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_FIRST_DELAY_MS * 2 ** (attempt - 1));
+/**
+ * The wait before reconnect attempt number `attempt` (0 = the first since a good connection):
+ * the paced delay plus a random part of up to half of it (up to a second for the first), so
+ * that when the service restarts, the phones it dropped together do not all come back in the
+ * same second. `random` yields a number in [0, 1).
+ */
+export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
+  const base = attempt <= 0 ? 0 : Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_FIRST_DELAY_MS * 2 ** (attempt - 1));
+  const spread = attempt <= 0 ? RECONNECT_FIRST_SPREAD_MS : base / 2;
+  return base + Math.floor(random() * spread);
 }
 
 /**
@@ -28,8 +36,8 @@ export function reconnectDelay(attempt: number): number {
  * centre. Opening replaces both the connection and the handlers of whoever opened it before;
  * events of a replaced connection reach nobody, so closing it is not mistaken for a drop.
  *
- * Reconnects go through `reconnect()`, which paces them: at once after a connection that
- * worked, then a growing delay while the service cannot be reached or refuses the token, so a
+ * Reconnects go through `scheduleReconnect()`, which paces them: at once (within a second)
+ * after a connection that worked, then a growing delay while the service cannot be reached or refuses the token, so a
  * close handler that reconnects never spins. A connection counts as having worked once the
  * service has sent a frame on it (it greets every accepted connection with `config`); one that
  * never opens, stays silent, or is closed at once for a token it refuses (the chat module's
@@ -55,7 +63,13 @@ export class AppSocket {
     private readonly store: LocalStore,
     private readonly settings: Settings,
     private readonly timers: Timers = platform.timers,
+    private readonly random: () => number = () => Math.random(),
   ) {}
+
+  /** Whether the service has spoken on the current connection (it greets each one it accepts). */
+  get heard(): boolean {
+    return this.task !== undefined && this.taskWorked;
+  }
 
   /**
    * The chat module's address on the service host. The token goes in as stored, unescaped:
@@ -85,7 +99,7 @@ export class AppSocket {
 
   /**
    * Connects again to `url` with the handlers in place: for a close handler whose connection
-   * has already gone. Usually called from `reconnect()`.
+   * has already gone. Usually called from `scheduleReconnect()`.
    */
   connectAgain(url: string): void {
     const previous = this.task;
@@ -97,12 +111,13 @@ export class AppSocket {
   /**
    * Runs `connect` (which opens the connection again, one way or the other) after the pacing
    * delay; a later call replaces one still waiting. In the background it waits for `resume()`.
+   * Nothing is connected when this returns: the new connection opens later.
    */
-  reconnect(connect: () => void): void {
+  scheduleReconnect(connect: () => void): void {
     this.cancelReconnect();
     this.pendingReconnect = connect;
     if (this.suspended) return;
-    const delay = reconnectDelay(this.attempts);
+    const delay = reconnectDelay(this.attempts, this.random);
     this.attempts += 1;
     if (delay === 0) {
       this.runPendingReconnect();
@@ -156,9 +171,12 @@ export class AppSocket {
    * Starts `owner`'s keep-alive: "ping" every `everyMs`, stopping first the timer this owner
    * started before. `sent` hears whether each "ping" could be handed over.
    */
-  keepAlive(owner: SocketOwner, everyMs: number, sent: (ok: boolean) => void): void {
+  keepAlive(owner: SocketOwner, everyMs: number, sent?: (ok: boolean) => void): void {
     this.stopKeepAlive(owner);
-    const id = this.timers.setInterval(() => sent(this.send('ping')), everyMs);
+    const id = this.timers.setInterval(() => {
+      const ok = this.send('ping');
+      sent?.(ok);
+    }, everyMs);
     this.keepAlives.set(owner, id);
   }
 

@@ -187,7 +187,8 @@ describe('accounts', () => {
     const contract = await db.selectFrom('config').select('value').where('name', '=', 'platform_contract').executeTakeFirstOrThrow();
     await db
       .updateTable('config')
-      .set({ value: `${contract.value}<p><img src="${wide}"><img src="${narrow}"></p>` })
+      // an outside picture and a style that fetches are dropped: only the pictures in the text stay
+      .set({ value: `${contract.value}<p><img src="${wide}"><img src="https://tracker.example/p.gif"><img src="${narrow}"></p><p style="background:url(https://tracker.example/b.gif)">尾</p>` })
       .where('name', '=', 'platform_contract')
       .execute();
 
@@ -196,6 +197,7 @@ describe('accounts', () => {
     await p.waitForTop(AGREEMENT);
     const article = byTestId(p, 'agreement');
     await expect.poll(() => article.locator('img').count()).toBe(2);
+    expect(await article.locator('[style*="url"], img[src*="tracker"]').count()).toBe(0);
     const widths = await article.locator('img').evaluateAll((imgs) =>
       imgs.map((img) => [img.getBoundingClientRect().width, img.getBoundingClientRect().height]),
     );

@@ -41,7 +41,7 @@ describe('first launch', () => {
     expect(await byTestId(p, 'category-popup').isVisible()).toBe(false);
     await p.screenshot('entry-identity');
     // the notice socket of the role-choice page is connected to the real chat module
-    await expect.poll(() => p.page.evaluate(() => window.__gigora!.notice.isOpen)).toBe(true);
+    await expect.poll(() => p.page.evaluate(() => window.__gigora!.socket.heard)).toBe(true);
 
     await byTestId(p, 'role-enterprise').tap();
     await expect.poll(() => byTestId(p, 'category-popup').isVisible()).toBe(true);

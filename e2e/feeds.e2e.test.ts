@@ -142,12 +142,27 @@ describe('the worker job feed', () => {
     await search.press('Enter');
     await expect.poll(() => items(p).allInnerTexts()).toEqual([expect.stringContaining('松山湖科技园')]);
     await p.screenshot('feeds-worker-search');
+    // the hits are the whole list: scrolling to its end appends no page of the feed below them
+    const footer = visiblePage(p).getByTestId('feed-footer');
+    await expect.poll(() => footer.innerText()).toBe('没有更多了');
+    await visiblePage(p).getByTestId('page-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    await p.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    expect(await items(p).allInnerTexts()).toEqual([expect.stringContaining('松山湖科技园')]);
+    expect(await footer.innerText()).toBe('没有更多了');
 
     // the ad itself: details open over the feed (their placeholder until built)
     await items(p).first().locator('.feed-item__body').tap();
     await p.waitForTop(DETAILS);
     expect((await p.top()).url).toMatch(/^\/pages\/worker\/details\/details\?detail=\d+$/);
     expect((await p.top()).depth).toBe(2);
+
+    // back on the hits, emptying the search field brings the feed back from its first page
+    await p.page.evaluate(() => window.__gigora!.router.back(1));
+    await p.waitForTop(WORKER_HOME);
+    await visiblePage(p).getByTestId('feed-search').locator('input').fill('');
+    await expect.poll(() => items(p).count()).toBeGreaterThan(1);
+    await expect.poll(() => footer.innerText()).toBe('加载更多');
+    await p.screenshot('feeds-worker-search-cleared');
   });
 
   it('the enterprise home lists work-seeking ads with its own item layout', async () => {

@@ -13,7 +13,7 @@ import { issueToken } from '../server/src/http/auth.ts';
 
 declare global {
   interface Window {
-    /** the running app's context; present only with ?e2e=1 (or in development) */
+    /** the running app's context; present only in the test build with ?e2e=1 (or in development) */
     __gigora?: AppContext;
   }
 }
@@ -141,8 +141,10 @@ export interface E2E {
 }
 
 export async function startE2E(): Promise<E2E> {
-  if (!fs.existsSync(path.join(root, 'dist', 'app', 'index.html'))) {
-    throw new Error('dist/app holds no built app: run `npx vite build` first (npm run test:e2e does)');
+  // the test build, which alone exposes the app's context to the journeys; never dist/app
+  const appDir = path.join(root, 'dist', 'e2e');
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    throw new Error('dist/e2e holds no test build: run `npx vite build --mode e2e --outDir dist/e2e` first (npm run test:e2e does)');
   }
   const executablePath = findChromium();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-e2e-'));
@@ -158,7 +160,7 @@ export async function startE2E(): Promise<E2E> {
       // a free port, so that journeys run beside a dev service or another run; each phone's
       // socket to the build's fixed port is relayed there (see relayChat)
       chatPort: 0,
-      appDir: path.join(root, 'dist', 'app'),
+      appDir,
       logLevel: 'silent',
     });
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });

@@ -13,6 +13,7 @@ const IDENTITY = '/pages/worker/identity/identity';
 const INFO = '/pages/worker/information/information';
 const RESUME = '/pages/worker/information/informationAdd';
 const WORKER_OPTION = '/pages/worker/option/option';
+const WORKER_HOME = '/pages/worker/index/index';
 const COMPANY = '/pages/enterprise/information/information';
 const ENTERPRISE_OPTION = '/pages/enterprise/option/option';
 
@@ -96,9 +97,19 @@ describe('profiles', () => {
     expect([sent.width, sent.height]).toEqual([1600, 1200]);
     await stillScreen(p);
     await p.screenshot('profiles-info');
-    // the page goes back once its save is answered: let that happen before pushing the résumé,
-    // or the late back would close the résumé instead
+    // the page moves on once its save is answered: let that happen before pushing the résumé,
+    // or the late move would take the résumé's place instead
     const saved = p.page.waitForResponse((r) => r.url().includes('/api/user/profile'));
+    // the toasts shown from here on (the home's own toast may cover the save's at once)
+    await p.page.evaluate(() => {
+      const platform = window.__gigora!.platform;
+      const toast = platform.toast.bind(platform);
+      const seen: string[] = ((window as unknown as { toasts: string[] }).toasts = []);
+      platform.toast = (text, options) => {
+        seen.push(text);
+        toast(text, options);
+      };
+    });
     await byTestId(p, 'info-save').tap();
     await (await saved).finished();
     await p.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
@@ -107,8 +118,11 @@ describe('profiles', () => {
     await expect
       .poll(() => db.selectFrom('user').select(['username', 'nickname', 'avatar']).where('id', '=', userId).executeTakeFirst())
       .toMatchObject({ username: '王小明', nickname: '小明', avatar: new URL(shown).pathname });
-    // the only page: nothing to go back to, so it stays
-    expect(await p.top()).toMatchObject({ path: INFO, depth: 1 });
+    // the only page (role choice replaced itself with it): nothing to go back to, so the save
+    // goes on to the worker home rather than leave the user on a page with no way out
+    await p.waitForTop(WORKER_HOME);
+    expect(await p.page.evaluate(() => (window as unknown as { toasts: string[] }).toasts[0])).toBe('保存成功');
+    expect(await p.top()).toMatchObject({ path: WORKER_HOME, depth: 1 });
 
     // on to the résumé, as the worker centre opens it
     await p.page.evaluate((route) => window.__gigora!.router.push(route), RESUME);

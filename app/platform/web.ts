@@ -5,7 +5,6 @@ import { closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadin
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
-import type { Settings } from '../settings.ts';
 import ProviderSheet from './ProviderSheet.vue';
 import type { SandboxSend } from './sandbox-provider.ts';
 import { mapNavAddress } from './map-nav.ts';
@@ -244,7 +243,20 @@ function providerSheet(baseurl: string, send: SandboxSend): Promise<ProviderSign
   });
 }
 
-export function createWebPlatform(settings: Settings): Platform {
+/** What the browser platform takes from the app's settings (the app passes its whole settings). */
+export interface WebPlatformSettings {
+  baseurl: string;
+  appid: string;
+  versionName: string;
+  versionCode: number;
+  timeouts: { request: number; upload: number; socketConnect: number };
+  mapTiles: string;
+  mapAttribution: string;
+  mapNavUrl: string;
+  defaultCity: { areaName: string; latitude: number; longitude: number };
+}
+
+export function createWebPlatform(settings: WebPlatformSettings): Platform {
   return {
     storage,
     timers,
@@ -300,6 +312,7 @@ export function createWebPlatform(settings: Settings): Platform {
           // the geocoder and the area search want no token: sent as they are
           send: (options) => request({ timeout: settings.timeouts.request, ...options }),
           getLocation,
+          home: settings.defaultCity,
         },
         near,
         tiles: settings.mapTiles,

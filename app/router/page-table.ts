@@ -84,6 +84,9 @@ export function findRoute(path: string): RouteEntry | undefined {
   return byPath.get(path);
 }
 
+/** The two roles' homes: the feeds that role choice, sign-in, the filters and the pickers open. */
+export const WORKER_HOME = '/pages/worker/index/index';
+export const ENTERPRISE_HOME = '/pages/enterprise/index/index';
 /** Where the app starts on every launch. */
 export const GUIDE_PAGE = '/pages/common/index/index';
 /** Where a 401 reply sends the user. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PAGE_TABLE, findRoute } from './page-table.ts';
-import { PageRouter, parseQuery, resolvePath } from './router.ts';
+import { PageRouter, buildTarget, parseQuery, resolvePath } from './router.ts';
 import type { PageInstance, PageModel, PageParams } from './types.ts';
 
 /** A router whose every page has a model that records its events into one shared log. */
@@ -143,6 +143,11 @@ describe('page parameters', () => {
     ['nothing', '', {}],
   ])('%s', (_label, query, expected) => {
     expect(parseQuery(query)).toStrictEqual(expected);
+  });
+
+  it('are written raw by the target builder, an unset one left out and null written empty', () => {
+    expect(buildTarget('/pages/x/y', { page: undefined, worktype: '临时工', area: 0, shi: null })).toBe('/pages/x/y?worktype=临时工&area=0&shi=');
+    expect(buildTarget('/pages/x/y', { page: undefined })).toBe('/pages/x/y');
   });
 
   it('arrive at the opened page unchanged', () => {

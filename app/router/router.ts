@@ -74,10 +74,14 @@ export function parseQuery(query: string): PageParams {
   return params;
 }
 
-/** A target for push/replace/relaunch with raw values (the form every page writes). */
-export function buildTarget(path: string, params: Record<string, string | number> = {}): string {
+/**
+ * A target for push/replace/relaunch with raw values (the form every page writes). A parameter
+ * set to undefined is left out; null is written empty.
+ */
+export function buildTarget(path: string, params: Record<string, unknown> = {}): string {
   const query = Object.entries(params)
-    .map(([key, value]) => `${key}=${value}`)
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `${key}=${value === null ? '' : String(value)}`)
     .join('&');
   return query ? `${path}?${query}` : path;
 }

@@ -4,6 +4,7 @@
 
 import { GigoraApp } from '../application.ts';
 import { createAppContext, type AppContext } from '../context.ts';
+import type { PageEntry, PageRegistry } from '../page-registry.ts';
 import {
   MemoryStorage,
   TestPlatform,
@@ -18,7 +19,7 @@ import type { PageInstance, PageModel } from '../router/types.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import type { StoreKeyName, StoreValue } from '../store.ts';
 
-export type ModelFactory = (ctx: AppContext, page: PageInstance) => PageModel | undefined;
+export type ModelFactory = (ctx: AppContext, page: PageInstance) => PageModel;
 
 export interface TestAppOptions {
   settings?: Partial<Settings>;
@@ -26,9 +27,13 @@ export interface TestAppOptions {
   storage?: MemoryStorage;
   /** base address of a running service; requests that no script answers are sent there */
   service?: string;
-  /** screen models by route path */
+  /** the pages to build models from (the composition root's `PAGES`); views are not drawn */
+  pages?: PageRegistry;
+  /** screen models by route path, over those of `pages` */
   models?: Record<string, ModelFactory>;
 }
+
+const noView = (): Promise<never> => Promise.reject(new Error('the test app draws no views'));
 
 export class AssertionError extends Error {
   override name = 'AssertionError';
@@ -68,13 +73,12 @@ export class TestApp {
       forward: options.service !== undefined,
       appInfo: { appid: settings.appid, versionName: settings.versionName, versionCode: settings.versionCode },
     });
-    const models = options.models ?? {};
-    // the factory is first called after the context exists
-    const ctx: AppContext = createAppContext(this.platform, settings, (page) =>
-      models[page.route.path]?.(ctx, page),
-    );
-    this.ctx = ctx;
-    this.app = new GigoraApp(ctx);
+    const pages: Record<string, PageEntry> = { ...options.pages };
+    for (const [path, make] of Object.entries(options.models ?? {})) {
+      pages[path] = { model: make, view: pages[path]?.view ?? noView };
+    }
+    this.ctx = createAppContext(this.platform, settings, pages);
+    this.app = new GigoraApp(this.ctx);
   }
 
   /** A new app process on the same phone storage. */

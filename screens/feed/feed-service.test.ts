@@ -1,7 +1,7 @@
 // The homes against the real service: its pages, sorts and keyword search as the feed reads them,
 // and the access check its replies decide.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageModels } from '../../app/page-models.ts';
+import { PAGES } from '../../pages/index.ts';
 import { TestApp } from '../../app/testing/test-app.ts';
 import { startTestService, type TestService } from '../../server/test/helpers.ts';
 import type { FeedModel } from './feed.ts';
@@ -36,7 +36,7 @@ afterAll(async () => {
 async function openHome(route: string, setup: (token: string, mobile: string) => Promise<void>) {
   const account = await svc.newAccount();
   await setup(account.token, account.mobile);
-  const app = new TestApp({ service: svc.url, models: pageModels });
+  const app = new TestApp({ service: svc.url, pages: PAGES });
   app.write('token', account.token);
   app.platform.position = { ...HERE };
   const model = app.model<FeedModel>(app.open(route));

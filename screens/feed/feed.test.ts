@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { pageModels } from '../../app/page-models.ts';
+import { PAGES } from '../../pages/index.ts';
 import { mapNavAddress } from '../../app/platform/map-nav.ts';
 import { TestApp } from '../../app/testing/test-app.ts';
-import { payAmount, payTag, type FeedItem, type FeedModel, type FeedTwin, type PayRule } from './feed.ts';
+import { FOOTER_TEXT, payAmount, payTag, type FeedItem, type FeedModel, type FeedTwin, type PayRule } from './feed.ts';
 import { JOB_FEEDS, TALENT_FEEDS } from './twins.ts';
 
 const PHONE = { latitude: 22.9734, longitude: 113.7518 };
@@ -36,7 +36,7 @@ interface Setup {
 }
 
 function openFeed(twin: FeedTwin, setup: Setup = {}) {
-  const app = new TestApp({ models: pageModels });
+  const app = new TestApp({ pages: PAGES });
   app.platform.position = setup.located === false ? new Error('getLocation:fail auth deny') : PHONE;
   if (setup.token !== '') app.write('token', setup.token ?? 'tok');
   const pages = setup.pages ?? {};
@@ -246,7 +246,7 @@ describe('tabs, search and the city label', () => {
     expect(app.top?.url).toBe('/pages/common/location/screening?worktype=临时工&shi=东莞市');
   });
 
-  it('a keyword search after page 4 starts the enterprise counter over; results replace the list', async () => {
+  it('a keyword search after page 4 starts the enterprise counter over; the hits replace the list and end it', async () => {
     const pages = { 1: [talent(1)], 2: [talent(2)], 3: [talent(3)], 4: [talent(4)] };
     const { app, model } = openFeed(TALENT_FEEDS.home, { pages });
     app.replyData('/api/worker_job/searchIndex', [talent(9)]);
@@ -262,29 +262,58 @@ describe('tabs, search and the city label', () => {
     expect(app.requestsTo('/api/worker_job/searchIndex')[0].params).toEqual({
       keyword: '保洁', page: '1', size: '999', lat: String(PHONE.latitude), lng: String(PHONE.longitude),
     });
+    const asked = feedRequests(app, TALENT_FEEDS.home).length;
     model.onReachBottom();
     await app.settle();
-    expect(model.list.map((item) => item.id)).toEqual([9, 2]);
+    expect(model.list.map((item) => item.id)).toEqual([9]);
+    expect(feedRequests(app, TALENT_FEEDS.home)).toHaveLength(asked);
+    expect(model.footerText).toBe(FOOTER_TEXT.noMore);
   });
 
-  it('the worker keeps its counter: the bottom under results appends the next page of the feed', async () => {
+  it('the bottom under hits appends nothing, not even a page of the feed asked for before the search', async () => {
+    // the feed answered by hand, so that a page can still be on its way when the search is run
+    const app = new TestApp({ pages: PAGES }).write('token', 'tok');
+    app.platform.position = PHONE;
+    app.reply('/api/common/geocoder', GEOCODED);
+    const model = app.model<FeedModel>(app.open(JOB_FEEDS.home.route));
+    await app.settle();
+    const feedPage = (page: string) => app.platform.pendingRequests.find((r) => r.path === '/api/company_job/index' && r.params.page === page)!;
+    feedPage('1').respond({ body: { code: 1, msg: '', data: [job(1)] } });
+    await app.settle();
+    model.onReachBottom();
+    const late = feedPage('2');
+    app.replyData('/api/company_job/searchIndex', [job(7)]);
+    model.search = '保洁';
+    model.runSearch();
+    await app.settle();
+    late.respond({ body: { code: 1, msg: '', data: [job(2)] } });
+    await app.settle();
+    model.onReachBottom();
+    await app.settle();
+    expect(model.list.map((item) => item.id)).toEqual([7]);
+    expect(model.footerText).toBe(FOOTER_TEXT.noMore);
+  });
+
+  it.each([
+    ['the confirm key on an empty field', (model: FeedModel) => ((model.search = ''), model.runSearch())],
+    ['the clear button (or the text deleted)', (model: FeedModel) => model.typeSearch('')],
+  ])('%s returns to the feed from its first page, and the bottom pages it again', async (_how, clear) => {
     const { app, model } = openFeed(JOB_FEEDS.home, { pages: { 1: [job(1)], 2: [job(2)] } });
     app.replyData('/api/company_job/searchIndex', []);
     await app.settle();
-    model.search = '无此职位';
+    model.typeSearch('无此职位');
     model.runSearch();
     await app.settle();
     expect(model.list).toEqual([]);
     app.expectNoToast();
-    model.onReachBottom();
-    await app.settle();
-    expect(model.list.map((item) => item.id)).toEqual([2]);
 
-    model.search = '';
-    model.runSearch();
+    clear(model);
     await app.settle();
     expect(feedRequests(app, JOB_FEEDS.home).at(-1)?.page).toBe('1');
     expect(model.list.map((item) => item.id)).toEqual([1]);
+    model.onReachBottom();
+    await app.settle();
+    expect(model.list.map((item) => item.id)).toEqual([1, 2]);
   });
 
   it('the city label: a chosen point is the new position, a cancel leaves an empty list under the old label', async () => {

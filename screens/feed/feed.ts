@@ -3,9 +3,9 @@
 // One model serves all six; a `FeedTwin` names everything one page does differently.
 import type { AppContext } from '../../app/context.ts';
 import type { MapPoint } from '../../app/platform/platform.ts';
+import { isNumber, isRecord, quiet, text } from '../../app/reply.ts';
+import { buildTarget } from '../../app/router/router.ts';
 import type { PageModel, PageParams } from '../../app/router/types.ts';
-import { isNumber, isRecord, quiet } from '../../pages/common/login/login.ts';
-import { text } from '../../pages/worker/information/information.ts';
 import type { WorkType } from '../publish/publish.ts';
 
 export type FeedRole = 'worker' | 'enterprise';
@@ -141,14 +141,6 @@ export function headCount(item: FeedItem, style: FeedTwin['headCount']): string 
   return '';
 }
 
-/** A page target with its parameters written raw, as the router reads them; unset ones left out. */
-export function target(route: string, params: Record<string, unknown>): string {
-  const pairs = Object.entries(params)
-    .filter(([, value]) => value !== undefined)
-    .map(([key, value]) => `${key}=${text(value)}`);
-  return pairs.length ? `${route}?${pairs.join('&')}` : route;
-}
-
 /** One of the six feed pages. */
 export class FeedModel implements PageModel {
   worktype: WorkType | string;
@@ -168,10 +160,14 @@ export class FeedModel implements PageModel {
   list: FeedItem[] = [];
   footer: FooterState = 'more';
   search = '';
+  /** the list holds the hits of a keyword search, not the feed: the bottom loads nothing more */
+  hits = false;
   access: AccessState = 'pending';
   banners: Banner[] = [];
   /** counts position changes, so that a slow geocoder reply for an earlier one is dropped */
   private geoSeq = 0;
+  /** counts keyword searches and returns to the feed, so that a late reply of an earlier one is dropped */
+  private searchSeq = 0;
   private drawn = false;
 
   constructor(
@@ -180,7 +176,7 @@ export class FeedModel implements PageModel {
   ) {
     this.worktype = twin.worktype;
     this.size = twin.size;
-    if (!twin.home) this.city = '东莞';
+    if (!twin.home) this.city = ctx.settings.defaultCity.name;
   }
 
   /** banner and notice bar show for temporary work only */
@@ -198,7 +194,7 @@ export class FeedModel implements PageModel {
   }
 
   onLoad(params: PageParams): void {
-    this.ctx.notice.chat();
+    this.ctx.notice.start();
     if (!this.twin.home) {
       if (this.twin.position === 'never') void this.loadPage();
       return;
@@ -229,6 +225,8 @@ export class FeedModel implements PageModel {
   }
 
   onReachBottom(): void {
+    // the hits come whole (one page of up to 999): below them is nothing, least of all the feed
+    if (this.hits) return;
     this.footer = 'loading';
     this.page += 1;
     void this.loadPage();
@@ -267,6 +265,7 @@ export class FeedModel implements PageModel {
   /** Loads page `page` of the normal feed and appends it. */
   private async loadPage(): Promise<void> {
     const home = this.twin.home;
+    const seq = this.searchSeq;
     const data = await quiet(
       this.ctx.client.request<unknown>({
         url: `${this.twin.family}/index`,
@@ -283,6 +282,8 @@ export class FeedModel implements PageModel {
         },
       }),
     );
+    // a page asked for before a keyword search was run does not belong under its hits
+    if (seq !== this.searchSeq) return;
     const items = Array.isArray(data) ? (data as FeedItem[]) : [];
     if (items.length) {
       this.list.push(...items);
@@ -332,6 +333,7 @@ export class FeedModel implements PageModel {
   /** A tab: the list starts over without filters, sorted by the tab's order. */
   chooseTab(index: number): void {
     if (index < 0 || index > 2) return;
+    this.leaveHits();
     this.page = 1;
     this.list = [];
     this.tab = index;
@@ -352,7 +354,7 @@ export class FeedModel implements PageModel {
   openScreening(): void {
     const { screening } = this.twin;
     this.ctx.router.push(
-      target(screening.route, {
+      buildTarget(screening.route, {
         page: screening.page ? 1 : undefined,
         worktype: this.worktype,
         shi: screening.shi ? this.shi : undefined,
@@ -364,28 +366,51 @@ export class FeedModel implements PageModel {
   runSearch(): void {
     if (!this.twin.home) return;
     if (this.search === '') {
-      this.page = 1;
-      this.list = [];
-      void this.loadPage();
+      this.backToFeed();
       return;
     }
     if (this.twin.searchResetsPage) this.page = 1;
     void this.searchKeyword(this.search);
   }
 
+  /** The search field changed: emptied (its clear button, or the text deleted) under hits, the feed comes back. */
+  typeSearch(value: string): void {
+    this.search = value;
+    if (value === '' && this.hits) this.backToFeed();
+  }
+
+  /** The list is about to be the feed again: hits shown, or a search on its way, are dropped. */
+  private leaveHits(): void {
+    this.searchSeq += 1;
+    this.hits = false;
+  }
+
+  private backToFeed(): void {
+    this.leaveHits();
+    this.page = 1;
+    this.list = [];
+    this.footer = 'more';
+    void this.loadPage();
+  }
+
   private async searchKeyword(keyword: string): Promise<void> {
+    const seq = ++this.searchSeq;
+    this.hits = true;
     const data = await quiet(
       this.ctx.client.request<unknown>({
         url: `${this.twin.family}/searchIndex`,
         data: { keyword, page: 1, size: 999, lat: this.lat, lng: this.lng },
       }),
     );
+    if (seq !== this.searchSeq) return;
     this.list = Array.isArray(data) ? (data as FeedItem[]) : [];
+    this.footer = 'noMore';
   }
 
   /** The city label: a point on the map becomes the position. */
   async chooseCity(): Promise<void> {
     if (!this.twin.home) return;
+    this.leaveHits();
     this.page = 1;
     this.list = [];
     let point: MapPoint;
@@ -404,7 +429,7 @@ export class FeedModel implements PageModel {
   /** The item body and "公司详情" / "她/他的简历". */
   openDetails(item: FeedItem): void {
     const { details } = this.twin;
-    const go = () => this.ctx.router[details.how](target(details.route, { detail: item.id }));
+    const go = () => this.ctx.router[details.how](buildTarget(details.route, { detail: item.id }));
     if (details.gated) void this.gated(go);
     else go();
   }
@@ -421,7 +446,7 @@ export class FeedModel implements PageModel {
 
   /** "立即咨询": the chat with the enterprise; open to everyone. */
   consult(item: FeedItem): void {
-    this.ctx.router.push(target(CHAT_PAGE, { send_uid: item.company?.user_id, gs_id: item.company?.id }));
+    this.ctx.router.push(buildTarget(CHAT_PAGE, { send_uid: item.company?.user_id, gs_id: item.company?.id }));
   }
 
   /** "联系他": a phone call to the worker. */

@@ -1,4 +1,7 @@
 // The two homes and the four fixed-kind lists: everything one differs in from the others.
+import { ENTERPRISE_HOME, WORKER_HOME } from '../../app/router/page-table.ts';
+import { SCREENING_TWINS } from '../location/screening.ts';
+import { CHOOSER_TWINS } from '../publish/twins.ts';
 import type { FeedTwin } from './feed.ts';
 
 const jobs = {
@@ -36,18 +39,18 @@ export const JOB_FEEDS = {
   home: {
     ...jobs,
     ...home,
-    route: '/pages/worker/index/index',
+    route: WORKER_HOME,
     searchPlaceholder: '请输入相关职位或企业名称',
     searchResetsPage: false,
     emptyBlock: true,
-    screening: { route: '/pages/common/location/screening', page: true, shi: true },
+    screening: { route: SCREENING_TWINS.common.route, page: true, shi: true },
     pay: 'job-home',
     headCount: 'suffix',
     details: { route: '/pages/worker/details/details', how: 'push', gated: true },
     access: {
       profile: { url: '/api/worker/isWorker', field: 'isWorker' },
       noProfile: { content: '请先行完善信息，方可精准匹配', target: '/pages/worker/information/informationAdd', how: 'replace' },
-      noAd: { content: '请先发布找工作', target: '/pages/worker/option/option', how: 'push' },
+      noAd: { content: '请先发布找工作', target: CHOOSER_TWINS.worker.route, how: 'push' },
     },
   },
   partTime: {
@@ -58,7 +61,7 @@ export const JOB_FEEDS = {
     worktype: '兼职',
     position: 'never',
     topScreening: true,
-    screening: { route: '/pages/common/location/screening', page: true, shi: false },
+    screening: { route: SCREENING_TWINS.common.route, page: true, shi: false },
     pay: 'job-fixed',
     headCount: 'prefix',
     details: { route: '/pages/worker/details/details', how: 'push', gated: false },
@@ -71,7 +74,7 @@ export const JOB_FEEDS = {
     worktype: '长期工',
     position: 'never',
     topScreening: true,
-    screening: { route: '/pages/common/location/screening', page: true, shi: false },
+    screening: { route: SCREENING_TWINS.common.route, page: true, shi: false },
     pay: 'job-fixed',
     headCount: 'suffix',
     details: { route: '/pages/worker/details/details', how: 'push', gated: false },
@@ -83,21 +86,21 @@ export const TALENT_FEEDS = {
   home: {
     ...talents,
     ...home,
-    route: '/pages/enterprise/index/index',
+    route: ENTERPRISE_HOME,
     size: 10,
     searchPlaceholder: '请输入关键字查询',
     searchResetsPage: true,
     // the footer always shows here, even under an empty list
     emptyBlock: false,
     // without `page`, so that the filter screen comes back to this home
-    screening: { route: '/pages/common/location/screening', page: false, shi: true },
+    screening: { route: SCREENING_TWINS.common.route, page: false, shi: true },
     pay: 'seeking-home',
     headCount: 'none',
     details: { route: '/pages/enterprise/details/details', how: 'push', gated: true },
     access: {
       profile: { url: '/api/company/isCompany', field: 'isCompany' },
       noProfile: { content: '请先行完善信息，方可精准匹配', target: '/pages/enterprise/information/information', how: 'replace' },
-      noAd: { content: '请先发布招工人', target: '/pages/enterprise/option/option', how: 'push' },
+      noAd: { content: '请先发布招工人', target: CHOOSER_TWINS.enterprise.route, how: 'push' },
     },
   },
   partTime: {
@@ -107,7 +110,7 @@ export const TALENT_FEEDS = {
     worktype: '兼职',
     size: 10,
     position: 'never',
-    screening: { route: '/pages/enterprise/location/screening', page: false, shi: false },
+    screening: { route: SCREENING_TWINS.enterprise.route, page: false, shi: false },
     pay: 'seeking-fixed',
     headCount: 'none',
     details: { route: '/pages/enterprise/details/details', how: 'replace', gated: false },
@@ -119,9 +122,12 @@ export const TALENT_FEEDS = {
     worktype: '长期工',
     size: 5,
     position: 'drawn',
-    screening: { route: '/pages/enterprise/location/screening', page: false, shi: false },
+    screening: { route: SCREENING_TWINS.enterprise.route, page: false, shi: false },
     pay: 'seeking-fixed',
     headCount: 'none',
     details: { route: '/pages/enterprise/details/details', how: 'replace', gated: false },
   },
 } as const satisfies Record<string, FeedTwin>;
+
+/** The older message pages of both roles: the same sample content, nothing to tell apart. */
+export const NEWS_PAGES = [{ route: '/pages/worker/news/news' }, { route: '/pages/enterprise/news/news' }] as const;

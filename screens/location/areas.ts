@@ -1,6 +1,7 @@
 import type { AppContext } from '../../app/context.ts';
+export type { CategoryNode } from '../../app/reply.ts';
 import type { StoreValue } from '../../app/store.ts';
-import { quiet } from '../../pages/common/login/login.ts';
+import { quiet } from '../../app/reply.ts';
 
 /** An entry of the area tree, kept whole in the store lists (all the fields the service gave). */
 export interface AreaNode {
@@ -9,14 +10,6 @@ export interface AreaNode {
   level?: number;
   lat?: number | string;
   lng?: number | string;
-  [field: string]: unknown;
-}
-
-/** A node of the category tree; `childlist` only in the whole tree. */
-export interface CategoryNode {
-  id: number | string;
-  name: string;
-  childlist?: CategoryNode[];
   [field: string]: unknown;
 }
 

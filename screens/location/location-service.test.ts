@@ -1,9 +1,8 @@
 // The filter screens and city pickers against the real service's category and area trees.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageModels } from '../../app/page-models.ts';
+import { PAGES } from '../../pages/index.ts';
 import { TestApp } from '../../app/testing/test-app.ts';
-import type { ScreeningModel } from '../../pages/common/location/screening.ts';
-import type { EnterpriseScreeningModel } from '../../pages/enterprise/location/screening.ts';
+import type { ScreeningModel } from './screening.ts';
 import { startTestService, type TestService } from '../../server/test/helpers.ts';
 import type { AreaNode } from './areas.ts';
 import type { PickerModel } from './picker.ts';
@@ -20,7 +19,7 @@ afterAll(async () => {
 
 function serviceApp(): TestApp {
   // the pay list is scripted so that these tests do not depend on the feeds' settings
-  return new TestApp({ service: svc.url, models: pageModels }).replyData('/api/company_job/priceParam', ['0-3000', '3000-6000', '6000']);
+  return new TestApp({ service: svc.url, pages: PAGES }).replyData('/api/company_job/priceParam', ['0-3000', '3000-6000', '6000']);
 }
 
 const inDongguan = (list: unknown) => (list as AreaNode[]).every((a) => a.level === 3 && String(a.id).startsWith('4419'));
@@ -49,7 +48,7 @@ describe('filters and pickers on the real service', () => {
 
   it('enterprise filter: the districts of its city and the whole tree', async () => {
     const app = serviceApp();
-    const model = app.model<EnterpriseScreeningModel>(app.open('/pages/enterprise/location/screening', { worktype: '兼职' }));
+    const model = app.model<ScreeningModel>(app.open('/pages/enterprise/location/screening', { worktype: '兼职' }));
     await app.settle();
     expect(model.regions).toHaveLength(6);
     expect(inDongguan(model.regions)).toBe(true);

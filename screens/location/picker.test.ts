@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageModels } from '../../app/page-models.ts';
+import { PAGES } from '../../pages/index.ts';
 import { TestApp } from '../../app/testing/test-app.ts';
 import { area } from './fixtures.ts';
 import type { PickerModel } from './picker.ts';
@@ -18,14 +18,14 @@ const TREE = [
 
 describe('common city picker', () => {
   it('first opening fetches and keeps the hot cities; the next one takes them from the store', async () => {
-    const app = new TestApp({ models: pageModels }).replyData('/api/area/index', TREE);
+    const app = new TestApp({ pages: PAGES }).replyData('/api/area/index', TREE);
     const model = app.model<PickerModel>(app.open(COMMON, { page: 1 }));
     await app.settle();
     expect(model.hot.map((a) => a.name)).toEqual(['东莞市', '深圳市', '广州市', '佛山市', '北京市', '上海市']);
     expect(app.read('areaList')).toEqual(TREE.slice(0, 6));
     expect([model.recentShown, model.moreRecent]).toEqual([[], false]);
 
-    const again = app.restart({ models: pageModels });
+    const again = app.restart({ pages: PAGES });
     const second = again.model<PickerModel>(again.open(COMMON));
     expect(second.hot).toEqual(TREE.slice(0, 6));
     await again.settle();
@@ -38,7 +38,7 @@ describe('common city picker', () => {
       ['2', '/pages/enterprise/index/index'],
       ['', '/pages/enterprise/index/index'],
     ]) {
-      const app = new TestApp({ models: pageModels }).write('areaList', TREE.slice(0, 6) as never);
+      const app = new TestApp({ pages: PAGES }).write('areaList', TREE.slice(0, 6) as never);
       const model = app.model<PickerModel>(app.open(COMMON, page ? { page } : {}));
       model.choose(model.hot[1]);
       expect(app.stack).toEqual([home]);
@@ -48,7 +48,7 @@ describe('common city picker', () => {
   });
 
   it('search puts each area found in front and at the end, keeps them all and draws six with "......"', async () => {
-    const app = new TestApp({ models: pageModels }).write('areaList', TREE.slice(0, 6) as never);
+    const app = new TestApp({ pages: PAGES }).write('areaList', TREE.slice(0, 6) as never);
     app.replyData('/api/area/search', [area(1, '甲', 2), area(2, '乙', 2)], { times: 1 });
     const model = app.model<PickerModel>(app.open(COMMON));
     model.keyword = '东';
@@ -64,12 +64,12 @@ describe('common city picker', () => {
     expect(model.recentShown.map((a) => a.id)).toEqual([4, 3, 2, 1, 1, 2]);
     expect(model.moreRecent).toBe(true);
     // kept whole across starts
-    const again = app.restart({ models: pageModels });
+    const again = app.restart({ pages: PAGES });
     expect(again.model<PickerModel>(again.open(COMMON)).recent).toEqual(model.recent);
   });
 
   it('a refused search shows the message and leaves the recent list', async () => {
-    const app = new TestApp({ models: pageModels }).write('areaList', TREE.slice(0, 6) as never).write('searchList', [area(1, '甲', 2)] as never);
+    const app = new TestApp({ pages: PAGES }).write('areaList', TREE.slice(0, 6) as never).write('searchList', [area(1, '甲', 2)] as never);
     app.reply('/api/area/search', { body: { code: 0, msg: '参数错误：关键词', data: null } });
     const model = app.model<PickerModel>(app.open(COMMON));
     model.keyword = 'x'.repeat(31);
@@ -82,7 +82,7 @@ describe('common city picker', () => {
 
 describe('enterprise city picker', () => {
   it('shows the stored lists, starts the notice socket, refreshes the hot cities and chooses for the enterprise home', async () => {
-    const app = new TestApp({ models: pageModels }).write('token', 'tk').write('areaList', [area(9, '旧城', 2)] as never);
+    const app = new TestApp({ pages: PAGES }).write('token', 'tk').write('areaList', [area(9, '旧城', 2)] as never);
     app.write('searchList', Array.from({ length: 7 }, (_, i) => area(i, `城${i}`, 2)) as never);
     app.replyData('/api/area/index', TREE);
     const model = app.model<PickerModel>(app.open(ENTERPRISE));
@@ -97,7 +97,7 @@ describe('enterprise city picker', () => {
   });
 
   it('its back arrow replaces the page with the enterprise home', () => {
-    const app = new TestApp({ models: pageModels });
+    const app = new TestApp({ pages: PAGES });
     app.open('/pages/worker/mine/mine');
     app.model<PickerModel>(app.open(ENTERPRISE)).back();
     expect(app.stack).toEqual(['/pages/worker/mine/mine', '/pages/enterprise/index/index']);

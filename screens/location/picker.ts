@@ -1,13 +1,13 @@
 import type { AppContext } from '../../app/context.ts';
 import type { PageModel, PageParams } from '../../app/router/types.ts';
+import { ENTERPRISE_HOME, WORKER_HOME } from '../../app/router/page-table.ts';
 import { buildTarget } from '../../app/router/router.ts';
 import { areaCall, ROW_SIZE, storeAreas, storedAreas, withFound, type AreaNode } from './areas.ts';
 
-const WORKER_HOME = '/pages/worker/index/index';
-const ENTERPRISE_HOME = '/pages/enterprise/index/index';
 
 /** What tells the two city pickers apart. */
 export interface PickerTwin {
+  route: string;
   /** starts the notice socket when it opens */
   notice: boolean;
   /** asks for the hot cities on every opening, not only while none are stored */
@@ -17,8 +17,8 @@ export interface PickerTwin {
 }
 
 export const PICKER_TWINS = {
-  common: { notice: false, refreshHot: false },
-  enterprise: { notice: true, refreshHot: true, backTo: ENTERPRISE_HOME },
+  common: { route: '/pages/common/location/location', notice: false, refreshHot: false },
+  enterprise: { route: '/pages/enterprise/location/location', notice: true, refreshHot: true, backTo: ENTERPRISE_HOME },
 } as const satisfies Record<string, PickerTwin>;
 
 /**
@@ -41,7 +41,7 @@ export class PickerModel implements PageModel {
 
   onLoad(params: PageParams): void {
     this.page = params.page ?? '';
-    if (this.twin.notice) this.ctx.notice.chat();
+    if (this.twin.notice) this.ctx.notice.start();
     this.recent = storedAreas(this.ctx, 'searchList');
     this.hot = storedAreas(this.ctx, 'areaList');
     if (this.twin.refreshHot || this.hot.length === 0) {

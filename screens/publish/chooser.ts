@@ -10,7 +10,7 @@ export class ChooserModel implements PageModel {
   ) {}
 
   onLoad(): void {
-    if (this.twin.notice) this.ctx.notice.chat();
+    if (this.twin.notice) this.ctx.notice.start();
   }
 
   open(index: number): void {

@@ -1,7 +1,7 @@
 // The forms against the real service: the lists it serves, its geocoder, its refusals, and a
 // refill from the ad it stored that publishes the same ad again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageModels } from '../../app/page-models.ts';
+import { PAGES } from '../../pages/index.ts';
 import { TestApp } from '../../app/testing/test-app.ts';
 import { startTestService, type TestService } from '../../server/test/helpers.ts';
 import type { PublishModel, Twin } from './publish.ts';
@@ -28,7 +28,7 @@ async function signedIn(profile: 'company' | 'resume' | 'none') {
   if (profile === 'resume') {
     expect(await post('/api/worker_cv/add', { realname: '张三', phone: account.mobile, category_id: '10101' })).toMatchObject({ code: 1 });
   }
-  const app = new TestApp({ service: svc.url, models: pageModels });
+  const app = new TestApp({ service: svc.url, pages: PAGES });
   app.write('token', account.token);
   app.platform.chooseMapPoint = () => Promise.resolve({ ...DONGGUAN });
   return { app, account };

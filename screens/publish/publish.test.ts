@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageModels } from '../../app/page-models.ts';
+import { PAGES } from '../../pages/index.ts';
 import type { MapPoint } from '../../app/platform/platform.ts';
 import type { RecordedRequest } from '../../app/platform/test.ts';
 import { TestApp } from '../../app/testing/test-app.ts';
@@ -23,7 +23,7 @@ const AREAS = [{ id: 1, name: '北京市', level: 1, lat: 39.9, lng: 116.4 }];
 const PHONE = { latitude: 30.27, longitude: 120.15 };
 
 function openForm(twin: Twin, options: { settings?: Partial<Settings>; located?: boolean } = {}) {
-  const app = new TestApp({ models: pageModels, settings: options.settings });
+  const app = new TestApp({ pages: PAGES, settings: options.settings });
   app.platform.position = options.located === false ? new Error('getLocation:fail auth deny') : PHONE;
   app.replyData('/api/category/index', TREE);
   app.replyData(`${twin.family}/listWorkExperiences`, EXPERIENCES);
@@ -95,7 +95,7 @@ describe('opening', () => {
   );
 
   it('a kept area tree is not fetched again; lists that never come leave the pickers empty', async () => {
-    const app = new TestApp({ models: pageModels });
+    const app = new TestApp({ pages: PAGES });
     app.write('list_add', AREAS);
     app.failRequests('/api/category/index');
     app.failRequests('/api/worker_job/listWorkExperiences');
@@ -313,7 +313,7 @@ describe('the choosers', () => {
   it.each(Object.values(CHOOSER_TWINS).map((twin) => ({ route: twin.route, twin })))(
     '$route opens each kind\'s form over itself',
     ({ twin }) => {
-      const app = new TestApp({ models: pageModels });
+      const app = new TestApp({ pages: PAGES });
       const chooser = app.model<ChooserModel>(app.open(twin.route));
       expect(app.platform.sockets).toHaveLength(twin.role === 'worker' ? 1 : 0);
       const forms = twin.role === 'worker' ? SEEKING_TWINS : JOB_TWINS;

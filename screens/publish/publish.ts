@@ -2,11 +2,9 @@
 // three kinds each. One model serves all six; a `Twin` names everything one form does differently.
 import type { AppContext } from '../../app/context.ts';
 import type { MapPoint, Position } from '../../app/platform/platform.ts';
+import { isNumber, isRecord, quiet, text, type CategoryNode } from '../../app/reply.ts';
 import type { PageModel } from '../../app/router/types.ts';
 import type { StoreValue } from '../../app/store.ts';
-import { isNumber, isRecord, quiet } from '../../pages/common/login/login.ts';
-import type { CategoryNode } from '../../pages/worker/information/informationAdd.ts';
-import { text } from '../../pages/worker/information/information.ts';
 
 export type WorkType = '临时工' | '兼职' | '长期工';
 export type PayUnit = '元/小时' | '元/天' | '元/月';
@@ -190,7 +188,7 @@ export class PublishModel implements PageModel {
   }
 
   onLoad(): void {
-    this.ctx.notice.chat();
+    this.ctx.notice.start();
     void this.loadTree();
     void this.loadExperiences();
     void this.keepAreas();

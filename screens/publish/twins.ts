@@ -1,11 +1,12 @@
 // The six publishing forms and the two choosers: everything one differs in from the others.
+import { ENTERPRISE_HOME, WORKER_HOME } from '../../app/router/page-table.ts';
 import type { Twin } from './publish.ts';
 
 const job = {
   role: 'enterprise',
   family: '/api/company_job',
   experienceQuery: { description: '' },
-  feed: '/pages/enterprise/index/index',
+  feed: ENTERPRISE_HOME,
   flag: 'cis_fabu',
   unchosen: '',
   headCount: true,
@@ -16,7 +17,7 @@ const seeking = {
   role: 'worker',
   family: '/api/worker_job',
   experienceQuery: {},
-  feed: '/pages/worker/index/index',
+  feed: WORKER_HOME,
   flag: 'wis_fabu',
   unchosen: '请选择',
   headCount: false,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpReply, HttpRequest, Position } from '../platform.ts';
 import {
-  DEFAULT_CENTRE,
   MapChooserModel,
   addressFromGeocoder,
   searchOutcome,
@@ -70,10 +69,13 @@ interface Pending {
   fail(): void;
 }
 
+const DEFAULT_CENTRE: Position = { latitude: 23.048949, longitude: 113.741062 };
+
 function fakeDeps(location: () => Promise<Position>) {
   const pending: Pending[] = [];
   const deps = {
     baseurl: 'http://svc',
+    home: { ...DEFAULT_CENTRE, areaName: '东莞市' },
     getLocationCalls: 0,
     getLocation() {
       deps.getLocationCalls++;

@@ -4,9 +4,6 @@
 
 import type { HttpReply, HttpRequest, MapPoint, Position } from '../platform.ts';
 
-/** Where the map opens when the phone gives no position: 东莞市, as the area tree places it. */
-export const DEFAULT_CENTRE: Position = { latitude: 23.048949, longitude: 113.741062 };
-export const DEFAULT_CENTRE_NAME = '东莞市';
 
 /** zoom for a place found by its own position, and for the default centre */
 export const PLACE_ZOOM = 16;
@@ -114,6 +111,12 @@ export interface ChooserDeps {
   /** one HTTP request, sent as it is (no token: these calls need none) */
   send(request: HttpRequest): Promise<HttpReply>;
   getLocation(): Promise<Position>;
+  /** where the map opens when the phone gives no position, and its name for the notice */
+  home: ChooserHome;
+}
+
+export interface ChooserHome extends Position {
+  areaName: string;
 }
 
 /** Where the map should look; a new object each time the view is to move there. */
@@ -154,7 +157,8 @@ export class MapChooserModel {
     private readonly deps: ChooserDeps,
     private readonly near?: Position,
   ) {
-    const start = usablePosition(near) ? roundPosition(near) : DEFAULT_CENTRE;
+    const { latitude, longitude } = deps.home;
+    const start = usablePosition(near) ? roundPosition(near) : { latitude, longitude };
     this.point = start;
     this.focus = { ...start, zoom: usablePosition(near) ? PLACE_ZOOM : DEFAULT_ZOOM };
   }
@@ -180,7 +184,7 @@ export class MapChooserModel {
       if (atOpening && this.moves !== movesBefore) return;
       this.moveTo(position, PLACE_ZOOM);
     } catch {
-      this.notice = atOpening ? `未能获取当前位置，已显示${DEFAULT_CENTRE_NAME}` : '未能获取当前位置';
+      this.notice = atOpening ? `未能获取当前位置，已显示${this.deps.home.areaName}` : '未能获取当前位置';
     } finally {
       this.locating = false;
     }

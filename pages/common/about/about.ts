@@ -1,6 +1,6 @@
 import type { AppContext } from '../../../app/context.ts';
 import type { PageInstance, PageModel, PageParams } from '../../../app/router/types.ts';
-import { isRecord, quiet } from '../login/login.ts';
+import { isRecord, quiet } from '../../../app/reply.ts';
 
 /** `/pages/common/about/about?field=…`: one text setting of the service, by its key. */
 export class AboutModel implements PageModel {

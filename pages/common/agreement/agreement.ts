@@ -1,6 +1,6 @@
 import type { AppContext } from '../../../app/context.ts';
 import type { PageModel } from '../../../app/router/types.ts';
-import { isRecord } from '../login/login.ts';
+import { isRecord } from '../../../app/reply.ts';
 
 /** `/pages/common/agreement/agreement`: the platform contract, heading and text. */
 export class AgreementModel implements PageModel {

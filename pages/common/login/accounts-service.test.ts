@@ -1,7 +1,7 @@
 // The account pages against the real service: the provider path with a signed sandbox result,
 // registration with the texted code, a bound worker without a résumé, and a password reset.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageModels } from '../../../app/page-models.ts';
+import { PAGES } from '../../../pages/index.ts';
 import type { ProviderSignIn } from '../../../app/platform/platform.ts';
 import { TestApp } from '../../../app/testing/test-app.ts';
 import { createAccount } from '../../../server/src/api/user/accounts.ts';
@@ -26,7 +26,7 @@ afterAll(async () => {
 });
 
 function openLogin(): { app: TestApp; model: LoginModel } {
-  const app = new TestApp({ service: svc.url, models: pageModels });
+  const app = new TestApp({ service: svc.url, pages: PAGES });
   return { app, model: app.model<LoginModel>(app.open(LOGIN)) };
 }
 

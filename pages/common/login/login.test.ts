@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageModels } from '../../../app/page-models.ts';
+import { PAGES } from '../../../pages/index.ts';
 import { TestApp } from '../../../app/testing/test-app.ts';
 import type { LoginModel } from './login.ts';
 
@@ -14,7 +14,7 @@ const AUTH = { openid: 'o-1', unionid: 'u-1', access_token: 'at', expires_in: 72
 const USER = { openId: 'o-1', unionId: 'u-1', nickName: '小王', avatarUrl: 'http://a/x.png', city: '杭州' };
 
 function openLogin(store: Record<string, unknown> = {}) {
-  const app = new TestApp({ models: pageModels });
+  const app = new TestApp({ pages: PAGES });
   for (const [key, value] of Object.entries(store)) app.write(key as never, value as never);
   const page = app.open(LOGIN);
   return { app, model: app.model<LoginModel>(page) };

@@ -1,9 +1,9 @@
 import type { AppContext } from '../../../app/context.ts';
 import type { PageModel } from '../../../app/router/types.ts';
+import { isNumber, isRecord, quiet } from '../../../app/reply.ts';
+import { ENTERPRISE_HOME, WORKER_HOME } from '../../../app/router/page-table.ts';
 import { RoleFlag, type StoreValue } from '../../../app/store.ts';
 
-export const WORKER_HOME = '/pages/worker/index/index';
-export const ENTERPRISE_HOME = '/pages/enterprise/index/index';
 export const RESUME_PAGE = '/pages/worker/information/informationAdd';
 export const COMPANY_PROFILE = '/pages/enterprise/information/information';
 export const REGISTER_PAGE = '/pages/common/register/register';
@@ -25,13 +25,6 @@ export interface AgreementSetting {
   [field: string]: unknown;
 }
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The service's numbers may arrive as their text: "1" is 1. */
-export const isNumber = (value: unknown, wanted: number): boolean =>
-  (typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')) && Number(value) === wanted;
-
 /**
  * The audit test: the flag "equals 0" loosely, as the stored value compares, so 0, "0" and a flag
  * never stored (read as "") all pass. Any other value hides what it gates.
@@ -39,14 +32,6 @@ export const isNumber = (value: unknown, wanted: number): boolean =>
 export function auditPasses(flag: StoreValue): boolean {
   if (typeof flag === 'number' || typeof flag === 'string' || typeof flag === 'boolean') return Number(flag) === 0;
   return false;
-}
-
-/**
- * A call that got no reply at all (network down, time-out) ends the step without a word, like a
- * refusal: what follows the call never runs, and nothing is left unhandled.
- */
-export function quiet<T>(call: Promise<T>): Promise<T> {
-  return call.catch(() => new Promise<T>(() => {}));
 }
 
 /** Keeps the sign-in a reply handed over; the client sends the token from then on. */

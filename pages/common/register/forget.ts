@@ -1,5 +1,5 @@
 import { LOGIN_PAGE } from '../../../app/router/page-table.ts';
-import { quiet } from '../login/login.ts';
+import { quiet } from '../../../app/reply.ts';
 import { CodePage } from './code-page.ts';
 
 /** `/pages/common/register/forget`: a new password for a phone number, by SMS code. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageModels } from '../../../app/page-models.ts';
+import { PAGES } from '../../../pages/index.ts';
 import { TestApp } from '../../../app/testing/test-app.ts';
 import type { CodePage } from './code-page.ts';
 import type { ForgetModel } from './forget.ts';
@@ -11,7 +11,7 @@ const FORGET = '/pages/common/register/forget';
 
 /** The page opened over sign-in, as the app reaches both. */
 function openOverLogin<T>(path: string) {
-  const app = new TestApp({ models: pageModels });
+  const app = new TestApp({ pages: PAGES });
   app.open(LOGIN);
   const page = app.open(path);
   return { app, model: app.model(page) as T };

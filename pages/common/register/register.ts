@@ -1,4 +1,5 @@
-import { isNumber, isRecord, keepSignIn, openProfileOrHome, quiet, type UserInfo } from '../login/login.ts';
+import { isNumber, isRecord, quiet } from '../../../app/reply.ts';
+import { keepSignIn, openProfileOrHome, type UserInfo } from '../login/login.ts';
 import { CodePage } from './code-page.ts';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageModels } from '../../../app/page-models.ts';
+import { PAGES } from '../../../pages/index.ts';
 import { TestApp } from '../../../app/testing/test-app.ts';
 import type { CompanyModel } from './information.ts';
 
@@ -30,7 +30,7 @@ const RECORD = {
 };
 
 function openCompany(options: { params?: Record<string, string>; record?: unknown; isCompany?: number; hasJob?: number } = {}) {
-  const app = new TestApp({ models: pageModels });
+  const app = new TestApp({ pages: PAGES });
   app.open(CENTRE);
   app.replyData('/api/company/agreementRelease', '第一条 发布的信息须真实。\n第二条 ……');
   if (options.record !== undefined) app.replyData('/api/company/info', options.record);
@@ -61,7 +61,7 @@ describe('opening', () => {
     { name: 'a loaded record', record: RECORD, lat: 30.27, lng: 120.15 },
     { name: 'no record', record: null, lat: '35.017344521969086', lng: '110.99478721618652' },
   ])('without a position, $name keeps its own lat and lng', async ({ record, lat, lng }) => {
-    const app = new TestApp({ models: pageModels });
+    const app = new TestApp({ pages: PAGES });
     app.platform.position = new Error('getLocation:fail denied');
     app.replyData('/api/company/info', record);
     const model = app.model<CompanyModel>(app.open(COMPANY));

@@ -1,10 +1,11 @@
 import type { AppContext } from '../../../app/context.ts';
 import type { PageModel, PageParams } from '../../../app/router/types.ts';
 import { uploadPicture } from '../../../components/picture-upload.ts';
-import { ENTERPRISE_HOME, RESUME_PAGE, isNumber, isRecord, quiet } from '../../common/login/login.ts';
-import { text } from '../../worker/information/information.ts';
+import { isNumber, isRecord, quiet, text } from '../../../app/reply.ts';
+import { ENTERPRISE_HOME } from '../../../app/router/page-table.ts';
+import { CHOOSER_TWINS } from '../../../screens/publish/twins.ts';
+import { RESUME_PAGE } from '../../common/login/login.ts';
 
-export const ENTERPRISE_OPTION = '/pages/enterprise/option/option';
 
 /** The company record: what the page edits, plus what it only shows or sends back. */
 export interface CompanyForm {
@@ -71,7 +72,7 @@ export class CompanyModel implements PageModel {
 
   onLoad(params: PageParams): void {
     this.type = params.type ?? '';
-    this.ctx.notice.chat();
+    this.ctx.notice.start();
     void this.loadAgreement();
     void this.locate();
     void this.loadRecord();
@@ -191,7 +192,7 @@ export class CompanyModel implements PageModel {
     const jobs = await quiet(client.request<{ hasJob?: unknown }>({ url: '/api/company_job/hasJob' }));
     if (isRecord(jobs) && isNumber(jobs.hasJob, 0)) {
       platform.toast('请发布信息', { icon: 'success' });
-      router.push(ENTERPRISE_OPTION);
+      router.push(CHOOSER_TWINS.enterprise.route);
     } else {
       router.replace(ENTERPRISE_HOME);
     }

@@ -1,15 +1,11 @@
 import type { AppContext } from '../../../app/context.ts';
 import type { PageModel } from '../../../app/router/types.ts';
+import type { CategoryNode } from '../../../app/reply.ts';
+import { ENTERPRISE_HOME, WORKER_HOME } from '../../../app/router/page-table.ts';
 import { RoleFlag } from '../../../app/store.ts';
 
-export const WORKER_HOME = '/pages/worker/index/index';
-export const ENTERPRISE_HOME = '/pages/enterprise/index/index';
 export const WORKER_INFORMATION = '/pages/worker/information/information';
 
-export interface CategoryNode {
-  id: number;
-  name: string;
-}
 
 /**
  * Role choice: the way into the app for a phone with no role yet. A stored role forwards to its
@@ -32,7 +28,7 @@ export class IdentityPage implements PageModel {
   constructor(private readonly ctx: AppContext) {}
 
   onLoad(): void {
-    this.ctx.notice.chat();
+    this.ctx.notice.start();
     const role = String(this.ctx.store.read('iscompany'));
     if (role === String(RoleFlag.enterprise)) this.ctx.router.replace(ENTERPRISE_HOME);
     else if (role === String(RoleFlag.worker)) this.ctx.router.replace(WORKER_HOME);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageModels } from '../../../app/page-models.ts';
+import { PAGES } from '../../../pages/index.ts';
 import { TestApp } from '../../../app/testing/test-app.ts';
 import type { WorkerInformationModel } from './information.ts';
 
@@ -18,7 +18,7 @@ const RECORD = {
 };
 
 function openInfo(options: { under?: string } = {}) {
-  const app = new TestApp({ models: pageModels });
+  const app = new TestApp({ pages: PAGES });
   app.write('token', 'tk-1');
   app.replyData('/api/user/info', RECORD);
   app.replyData('/api/user/profile', null);
@@ -42,15 +42,26 @@ describe('personal data', () => {
       avatar: '/uploads/2024/a1.jpg',
     });
     expect(app.stack).toEqual([CENTRE]);
+    app.expectToast('保存成功');
   });
 
-  it('opened alone (from role choice) it stays after saving; a refusal keeps what was typed', async () => {
+  it.each([
+    { role: '', home: '/pages/worker/index/index' },
+    { role: 4, home: '/pages/worker/index/index' },
+    { role: 3, home: '/pages/enterprise/index/index' },
+  ])('opened alone (from role choice, role "$role") a save goes on to $home, not a dead end', async ({ role, home }) => {
     const { app, model } = openInfo();
+    app.write('iscompany', role);
     await app.settle();
     await model.save();
     await app.settle();
-    expect(app.stack).toEqual([INFO]);
+    app.expectToast('保存成功');
+    expect(app.stack).toEqual([home]);
+  });
 
+  it('a refusal keeps what was typed and the page', async () => {
+    const { app, model } = openInfo();
+    await app.settle();
     app.reply('/api/user/profile', { body: { code: 0, msg: '手机号已被占用', data: null } });
     model.form.mobile = '13800000009';
     void model.save();

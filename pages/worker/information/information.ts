@@ -1,7 +1,9 @@
 import type { AppContext } from '../../../app/context.ts';
 import type { PageModel } from '../../../app/router/types.ts';
 import { uploadPicture } from '../../../components/picture-upload.ts';
-import { isRecord, quiet } from '../../common/login/login.ts';
+import { isRecord, quiet, text } from '../../../app/reply.ts';
+import { ENTERPRISE_HOME, WORKER_HOME } from '../../../app/router/page-table.ts';
+import { RoleFlag } from '../../../app/store.ts';
 
 /** The user record as `/api/user/info` gives it; every field goes back on save. */
 export interface UserRecord {
@@ -15,9 +17,6 @@ export interface UserRecord {
   [field: string]: unknown;
 }
 
-/** What an input shows for a value of the service (null and numbers included). */
-export const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-
 /** `/pages/worker/information/information`: the account's own name, nickname, phone and picture. */
 export class WorkerInformationModel implements PageModel {
   form: UserRecord = { username: '', nickname: '', mobile: '', avatar: '' };
@@ -27,7 +26,7 @@ export class WorkerInformationModel implements PageModel {
   constructor(private readonly ctx: AppContext) {}
 
   onLoad(): void {
-    this.ctx.notice.chat();
+    this.ctx.notice.start();
     void this.load();
   }
 
@@ -53,9 +52,16 @@ export class WorkerInformationModel implements PageModel {
     this.avatarShown = stored.fullurl;
   }
 
-  /** "保存信息": the whole form as it stands; the service judges it. */
+  /**
+   * "保存信息": the whole form as it stands; the service judges it. Saved, the page goes back;
+   * opened alone (role choice replaces itself with it) there is nothing to go back to, so it
+   * goes on to the home of the role instead of staying with no way out.
+   */
   async save(): Promise<void> {
-    await quiet(this.ctx.client.request({ url: '/api/user/profile', method: 'POST', data: { ...this.form } }));
-    this.ctx.router.back(1);
+    const { client, platform, router, store } = this.ctx;
+    await quiet(client.request({ url: '/api/user/profile', method: 'POST', data: { ...this.form } }));
+    platform.toast('保存成功');
+    if (router.stack.length > 1) router.back(1);
+    else router.replace(String(store.read('iscompany')) === String(RoleFlag.enterprise) ? ENTERPRISE_HOME : WORKER_HOME);
   }
 }

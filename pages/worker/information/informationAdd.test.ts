@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageModels } from '../../../app/page-models.ts';
+import { PAGES } from '../../../pages/index.ts';
 import type { Position } from '../../../app/platform/platform.ts';
 import { TestApp } from '../../../app/testing/test-app.ts';
 import type { ResumeModel } from './informationAdd.ts';
@@ -44,7 +44,7 @@ const STORED = {
 };
 
 function openResume(options: { params?: Record<string, string>; resume?: unknown[]; position?: Position | Error } = {}) {
-  const app = new TestApp({ models: pageModels });
+  const app = new TestApp({ pages: PAGES });
   if (options.position) app.platform.position = options.position;
   app.replyData('/api/category/index', TREE);
   app.replyData('/api/worker_cv/index', options.resume ?? []);
@@ -66,7 +66,7 @@ describe('opening', () => {
   it.each(['tree first', 'résumé first'])(
     'a loaded résumé shows its category path from the tree (%s)',
     async (order) => {
-      const app = new TestApp({ models: pageModels });
+      const app = new TestApp({ pages: PAGES });
       const model = app.model<ResumeModel>(app.open(RESUME));
       const answers = [
         () => app.answer('/api/category/index', { body: { code: 1, msg: '', data: TREE } }),
@@ -88,7 +88,7 @@ describe('opening', () => {
     expect([early.model.form.lat, early.model.form.lng]).toEqual([31.5, 121.5]);
 
     // the position last
-    const app = new TestApp({ models: pageModels });
+    const app = new TestApp({ pages: PAGES });
     let arrive: (position: Position) => void = () => {};
     app.platform.getLocation = () => new Promise((resolve) => (arrive = resolve));
     app.replyData('/api/worker_cv/index', [STORED]);

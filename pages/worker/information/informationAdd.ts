@@ -1,18 +1,10 @@
 import type { AppContext } from '../../../app/context.ts';
 import type { PageModel, PageParams } from '../../../app/router/types.ts';
-import { COMPANY_PROFILE, WORKER_HOME, isNumber, isRecord, quiet } from '../../common/login/login.ts';
-import { text } from './information.ts';
+import { isNumber, isRecord, quiet, text, type CategoryNode } from '../../../app/reply.ts';
+import { WORKER_HOME } from '../../../app/router/page-table.ts';
+import { CHOOSER_TWINS } from '../../../screens/publish/twins.ts';
+import { COMPANY_PROFILE } from '../../common/login/login.ts';
 
-export const WORKER_OPTION = '/pages/worker/option/option';
-
-/** A node of the category tree as `/api/category/index` gives it. */
-export interface CategoryNode {
-  id: number;
-  name: string;
-  nickname?: string;
-  childlist?: CategoryNode[];
-  [field: string]: unknown;
-}
 
 /** The résumé form: every field goes to the service, those of a loaded résumé included. */
 export interface ResumeForm {
@@ -94,7 +86,7 @@ export class ResumeModel implements PageModel {
 
   onLoad(params: PageParams): void {
     this.type = params.type ?? '';
-    this.ctx.notice.chat();
+    this.ctx.notice.start();
     void this.locate();
     void this.loadTree();
     void this.loadResume();
@@ -192,7 +184,7 @@ export class ResumeModel implements PageModel {
     const jobs = await quiet(client.request<{ hasJob?: unknown }>({ url: '/api/worker_job/hasJob' }));
     if (isRecord(jobs) && isNumber(jobs.hasJob, 0)) {
       platform.toast('请发布信息', { icon: 'success' });
-      router.push(WORKER_OPTION);
+      router.push(CHOOSER_TWINS.worker.route);
     } else {
       router.push(WORKER_HOME);
     }

@@ -2,7 +2,7 @@
 // sent back whole, a first résumé and its edit, a company record added then edited.
 import { Resvg } from '@resvg/resvg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageModels } from '../../../app/page-models.ts';
+import { PAGES } from '../../../pages/index.ts';
 import { TestApp } from '../../../app/testing/test-app.ts';
 import { startTestService, type TestService } from '../../../server/test/helpers.ts';
 import type { CompanyModel } from '../../enterprise/information/information.ts';
@@ -33,7 +33,7 @@ const png = () =>
 
 async function signedIn(): Promise<{ app: TestApp; id: number }> {
   const user = await svc.newUser();
-  const app = new TestApp({ service: svc.url, models: pageModels });
+  const app = new TestApp({ service: svc.url, pages: PAGES });
   app.write('token', user.token);
   return { app, id: user.id };
 }
@@ -97,7 +97,7 @@ describe('with the real service', () => {
     expect([Number(cv.lat), Number(cv.lng)]).toEqual([31.2304, 121.4737]);
 
     // reopened, as from the worker centre
-    const again = new TestApp({ service: svc.url, models: pageModels, storage: app.platform.storage });
+    const again = new TestApp({ service: svc.url, pages: PAGES, storage: app.platform.storage });
     const edit = again.model<ResumeModel>(again.open(RESUME, { type: '1' }));
     await again.settle();
     expect([edit.has, edit.switchShown, edit.typeCode]).toEqual([1, false, `${one.name}-${two.name}-${three.name}`]);
@@ -126,7 +126,7 @@ describe('with the real service', () => {
     const record = await svc.database.db.selectFrom('company').selectAll().where('user_id', '=', id).executeTakeFirstOrThrow();
     expect(record).toMatchObject({ name: '杭州好帮手', idno: '任意 123', licenseimage: model.form.licenseimage, cardimage: '' });
 
-    const again = new TestApp({ service: svc.url, models: pageModels, storage: app.platform.storage });
+    const again = new TestApp({ service: svc.url, pages: PAGES, storage: app.platform.storage });
     const edit = again.model<CompanyModel>(again.open(COMPANY));
     await again.settle();
     expect(edit.ishas).toBe(1);

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { PAGE_TABLE } from '../app/router/page-table.ts';
+import { TestApp } from '../app/testing/test-app.ts';
+import { PAGES } from './index.ts';
+
+// the pages that only draw (a picture, sample content) and so need no model
+const VIEW_ONLY = ['/pages/common/Open/Open', '/pages/worker/news/news', '/pages/enterprise/news/news'];
+
+describe('the page registry', () => {
+  it('registers only pages of the table, each with a view that loads', async () => {
+    const table = new Set(PAGE_TABLE.map((route) => route.path));
+    for (const [path, entry] of Object.entries(PAGES)) {
+      expect(table.has(path), path).toBe(true);
+      const loaded = await entry.view();
+      expect(loaded, path).toHaveProperty('default');
+    }
+  });
+
+  it('gives every registered page but the drawing-only ones a model, and leaves the rest to the placeholder', () => {
+    const withoutModel = Object.entries(PAGES).filter(([, entry]) => !entry.model).map(([path]) => path);
+    expect(withoutModel.sort()).toEqual([...VIEW_ONLY].sort());
+
+    const app = new TestApp({ pages: PAGES });
+    for (const { path } of PAGE_TABLE) {
+      const page = app.open(path);
+      if (PAGES[path]?.model) expect(page.model, path).toBeDefined();
+      else expect(page.model, path).toBeUndefined();
+    }
+  });
+});

@@ -1,0 +1,53 @@
+// The composition root: every page of the app, route → screen model and view. Twin screens
+// register from their configs (each config names its route); the pages of one role are listed
+// here with their folder. The shell gets this map and never names a page itself.
+import type { PageEntry, PageRegistry } from '../app/page-registry.ts';
+import { twinPages } from '../app/page-registry.ts';
+import { FeedModel } from '../screens/feed/feed.ts';
+import { JOB_FEEDS, NEWS_PAGES, TALENT_FEEDS } from '../screens/feed/twins.ts';
+import { PickerModel, PICKER_TWINS } from '../screens/location/picker.ts';
+import { ScreeningModel, SCREENING_TWINS } from '../screens/location/screening.ts';
+import { ChooserModel } from '../screens/publish/chooser.ts';
+import { PublishModel } from '../screens/publish/publish.ts';
+import { CHOOSER_TWINS, PUBLISH_TWINS } from '../screens/publish/twins.ts';
+import { AboutModel } from './common/about/about.ts';
+import { AgreementModel } from './common/agreement/agreement.ts';
+import { GuidePage } from './common/index/index.ts';
+import { LoginModel } from './common/login/login.ts';
+import { ForgetModel } from './common/register/forget.ts';
+import { RegisterModel } from './common/register/register.ts';
+import { CompanyModel } from './enterprise/information/information.ts';
+import { IdentityPage } from './worker/identity/identity.ts';
+import { WorkerInformationModel } from './worker/information/information.ts';
+import { ResumeModel } from './worker/information/informationAdd.ts';
+
+/** The pages of one role, or of both with one implementation that has no twin config. */
+const SINGLE: Record<string, PageEntry> = {
+  // entry: guide, role choice, the full-screen picture
+  '/pages/common/index/index': { model: (ctx, page) => new GuidePage(ctx, page), view: () => import('./common/index/index.vue') },
+  '/pages/worker/identity/identity': { model: (ctx) => new IdentityPage(ctx), view: () => import('./worker/identity/identity.vue') },
+  '/pages/common/Open/Open': { view: () => import('./common/Open/Open.vue') },
+  // accounts
+  '/pages/common/login/login': { model: (ctx) => new LoginModel(ctx), view: () => import('./common/login/login.vue') },
+  '/pages/common/register/register': { model: (ctx) => new RegisterModel(ctx), view: () => import('./common/register/register.vue') },
+  '/pages/common/register/forget': { model: (ctx) => new ForgetModel(ctx), view: () => import('./common/register/forget.vue') },
+  '/pages/common/agreement/agreement': { model: (ctx) => new AgreementModel(ctx), view: () => import('./common/agreement/agreement.vue') },
+  '/pages/common/about/about': { model: (ctx, page) => new AboutModel(ctx, page), view: () => import('./common/about/about.vue') },
+  // profiles
+  '/pages/worker/information/information': { model: (ctx) => new WorkerInformationModel(ctx), view: () => import('./worker/information/information.vue') },
+  '/pages/worker/information/informationAdd': { model: (ctx) => new ResumeModel(ctx), view: () => import('./worker/information/informationAdd.vue') },
+  '/pages/enterprise/information/information': { model: (ctx) => new CompanyModel(ctx), view: () => import('./enterprise/information/information.vue') },
+};
+
+export const PAGES: PageRegistry = {
+  ...SINGLE,
+  // publishing: the two choosers and the six forms
+  ...twinPages(Object.values(CHOOSER_TWINS), (ctx, twin) => new ChooserModel(ctx, twin), () => import('../screens/publish/Chooser.vue')),
+  ...twinPages(PUBLISH_TWINS, (ctx, twin) => new PublishModel(ctx, twin), () => import('../screens/publish/Publish.vue')),
+  // feeds: the two homes and the fixed-kind lists, and the sample message pages
+  ...twinPages([...Object.values(JOB_FEEDS), ...Object.values(TALENT_FEEDS)], (ctx, twin) => new FeedModel(ctx, twin), () => import('../screens/feed/Feed.vue')),
+  ...Object.fromEntries(NEWS_PAGES.map(({ route }) => [route, { view: () => import('../screens/feed/News.vue') }])),
+  // the filters and the city pickers
+  ...twinPages(Object.values(SCREENING_TWINS), (ctx, twin) => new ScreeningModel(ctx, twin), () => import('../screens/location/Screening.vue')),
+  ...twinPages(Object.values(PICKER_TWINS), (ctx, twin) => new PickerModel(ctx, twin), () => import('../screens/location/Picker.vue')),
+};

@@ -1,5 +1,0 @@
-import type { AppContext } from '../../../app/context.ts';
-import { PublishModel } from '../../../screens/publish/publish.ts';
-import { SEEKING_TWINS } from '../../../screens/publish/twins.ts';
-
-export const createWorkerTemporary = (ctx: AppContext): PublishModel => new PublishModel(ctx, SEEKING_TWINS.temporary);

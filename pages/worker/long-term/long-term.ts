@@ -1,5 +1,0 @@
-import type { AppContext } from '../../../app/context.ts';
-import { FeedModel } from '../../../screens/feed/feed.ts';
-import { JOB_FEEDS } from '../../../screens/feed/twins.ts';
-
-export const createWorkerLongTermList = (ctx: AppContext): FeedModel => new FeedModel(ctx, JOB_FEEDS.longTerm);

@@ -1,5 +1,0 @@
-import type { AppContext } from '../../../app/context.ts';
-import { ChooserModel } from '../../../screens/publish/chooser.ts';
-import { CHOOSER_TWINS } from '../../../screens/publish/twins.ts';
-
-export const createWorkerOption = (ctx: AppContext): ChooserModel => new ChooserModel(ctx, CHOOSER_TWINS.worker);
