@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { checkUserMessage } from '../domain/cooperation.ts';
 import { Refusal } from '../domain/refusals.ts';
 import type { Settings } from '../settings.ts';
 import { LocalFanout, type Fanout } from './fanout.ts';
@@ -96,6 +97,8 @@ export class ChatService {
   async send(sender: ChatUser, sessionValue: unknown, message: unknown): Promise<void> {
     const text = checkedMessage(message);
     const pair = await this.pairOf(sender.id, sessionValue);
+    // a user cannot write what only the service writes, nor a trial invitation without a trial
+    await checkUserMessage(this.db, sender.id, sender.id === pair.a ? pair.b : pair.a, text);
     await this.deliver(sender, pair, text);
   }
 
