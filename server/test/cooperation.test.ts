@@ -289,3 +289,219 @@ describe('contract issuing and money', () => {
     await expectLedgerBalanced(svc);
   });
 });
+
+describe('messages of the cooperation in the chat', () => {
+  it('writes the invitation from the enterprise into the pair\'s conversation, live and in history; users cannot forge one', async () => {
+    const e = await newEnterprise(svc);
+    const w = await newWorker(svc);
+    await fund(svc, e.id, FEE);
+    const ws = await open(w);
+    const es = await open(e);
+    const r = await post('/api/contract/add', contractForm({ worker_id: w.id }), e);
+    expect(r).toEqual(ok());
+    const id = r.data.id;
+    const live = (await ws.next('new_message')).data;
+    expect(live).toMatchObject({ session_user: `${e.id}||user`, nickname: '东莞五金厂', message: `【合同邀请已发送】|${id}`, unread_msg_count: 1 });
+    // the contract names the conversation, so "【合同已结束】" sent with its user_id lands there
+    const info = await get('/api/contract/info', { id }, w);
+    expect(info.data).toMatchObject({ id, status: 0, user_id: live.id, starttime: '2026-03-01 00:00:00', type: '临时工' });
+    expect(await ws.history(live.id)).toEqual([['you', `【合同邀请已发送】|${id}`]]);
+    expect(await es.history(live.id)).toEqual([['me', `【合同邀请已发送】|${id}`]]);
+
+    // a user's text that would read as an invitation or an accepted one is refused, and not stored
+    for (const [who, s, message] of [
+      [e, es, `【合同邀请已发送】|${id}`],
+      [w, ws, `【合同邀请已发送】|${id + 1}`],
+      [w, ws, `【合同邀请已接受】_|${id}`],
+      [w, ws, '【试工邀请已发送】'],
+    ] as const) {
+      const err = await s.ask('send_message', { message, session_id: live.id }, 'error');
+      expect(err.msg, `${who.id}: ${message}`).toBe(message === '【试工邀请已发送】' ? '请先发起试工邀请' : '合同邀请只能由系统发送');
+    }
+    expect(await ws.history(live.id)).toHaveLength(1);
+
+    // accepting writes the accepted form from the worker, which the app draws as accepted
+    expect(await post('/api/contract/edit', { id, status: 1, company_id: e.companyId, worker_id: w.id }, w)).toEqual(ok(null));
+    expect((await es.next('new_message')).data).toMatchObject({ session_user: `${w.id}||user`, message: `【合同邀请已接受】_|${id}` });
+    // and ending it: the enterprise's records send "【合同已结束】" to the contract's user_id
+    expect(await post('/api/contract/edit', { id, status: '2' }, e)).toEqual(ok(null));
+    es.send('send_message', { message: '【合同已结束】', session_id: info.data.user_id });
+    expect((await ws.next('new_message')).data).toMatchObject({ id: live.id, message: '【合同已结束】' });
+  });
+
+  it('lets the trial invitation through only from the enterprise of an open invitation, even when it comes before the trial', async () => {
+    const e = await newEnterprise(svc);
+    const w = await newWorker(svc);
+    const es = await open(e);
+    const ws = await open(w);
+    const { id: sessionId } = await es.ask('add_session', { user_id: `${w.id}||user` });
+    // the app sends the call and the message at once, without waiting for the call
+    es.send('send_message', { message: '【试工邀请已发送】', session_id: sessionId });
+    expect(await post('/api/company_test/add', { worker_id: w.id, status: '邀请中' }, e)).toEqual(ok());
+    expect((await ws.next('new_message')).data).toMatchObject({ message: '【试工邀请已发送】', session_user: `${e.id}||user` });
+    // the worker answers; an answered trial takes no further invitation message
+    expect(await post('/api/company_test/updateByUid', { id: e.id, status: '试工中' }, w)).toEqual(ok(null));
+    ws.send('send_message', { message: '本人已接受', session_id: sessionId });
+    expect((await es.next('new_message')).data.message).toBe('本人已接受');
+    expect((await es.ask('send_message', { message: '【试工邀请已发送】', session_id: sessionId }, 'error')).msg).toBe('请先发起试工邀请');
+  });
+});
+
+describe('access', () => {
+  it('refuses a third user on every call that names a record exactly as a record that does not exist', async () => {
+    const e = await newEnterprise(svc);
+    const w = await newWorker(svc);
+    const third = await newEnterprise(svc, '别家公司');
+    await svc.deps.db.insertInto('worker_cv').values({ user_id: third.id, realname: '第三人', create_time: now(), update_time: now() }).execute();
+    await fund(svc, third.id, 10 * FEE);
+    const trial = await trialIn(e, w, '试工完成');
+    const running = await contractIn(e, w, 1);
+    const ended = await contractIn(e, w, 2);
+    const completed = await contractIn(e, w, 4);
+    const missing = 99999999;
+    const calls: [string, 'GET' | 'POST', (id: number) => Record<string, unknown>, number][] = [
+      ['/api/company_test/edit', 'POST', (id) => ({ id, status: '试工完成' }), trial],
+      ['/api/worker/editTest', 'GET', (id) => ({ id, status: '试工完成' }), trial],
+      ['/api/contract/info', 'GET', (id) => ({ id }), running],
+      ['/api/contract/edit', 'POST', (id) => ({ id, status: 2 }), running],
+      ['/api/contract_fee_record/consumingRecordByContract', 'POST', (id) => ({ contract_id: id }), running],
+      ['/api/worker_comment/add', 'GET', (id) => ({ contract_id: id, star: 1, comment: '' }), ended],
+      ['/api/company_comment/add', 'GET', (id) => ({ contract_id: id, star: 1, comment: '' }), ended],
+      ['/api/contract/add', 'POST', (id) => contractForm({ prefix_type: '0', prefix_id: id }), trial],
+      ['/api/contract/add', 'POST', (id) => contractForm({ prefix_type: '1', prefix_id: id }), completed],
+      ['/api/company_test/updateByUid', 'POST', (id) => ({ id, status: '试工中' }), e.id],
+      ['/api/user/tel', 'GET', (id) => ({ id }), e.id],
+    ];
+    for (const [url, method, params, id] of calls) {
+      const stranger = await svc.call(url, params(id), { method, token: third.token });
+      const nothing = await svc.call(url, params(missing), { method, token: third.token });
+      expect(stranger, url).toEqual(nothing);
+      expect(stranger.code, url).toBe(0);
+    }
+    // the worker of a contract is a party, but its fees are the enterprise's
+    expect(await post('/api/contract_fee_record/consumingRecordByContract', { contract_id: running }, w)).toEqual(refused('合同不存在'));
+    // nothing moved, nothing was charged
+    expect([await trialStatus(trial), await contractStatus(running), await contractStatus(ended), await contractStatus(completed)]).toEqual(['试工完成', 1, 2, 4]);
+    expect(await balance(svc, third.id)).toBe(10 * FEE);
+    await expectLedgerBalanced(svc);
+  });
+});
+
+describe('one cooperation from the first invitation to the renewal', () => {
+  it('walks trial → accepted → finished → contract → accepted → ended → both reviews → renewal through HTTP and the socket', async () => {
+    const e = await newEnterprise(svc, '长安模具厂');
+    const w = await newWorker(svc, '李师傅');
+    await fund(svc, e.id, 2 * FEE);
+    const es = await open(e);
+    const ws = await open(w);
+    const records = async (who: Party, status: number) =>
+      (await get(who === e ? '/api/company/workerRecord' : '/api/worker/companyRecord', { page: 1, status, size: 10 }, who)).data;
+
+    // the chat: the enterprise opens the conversation and invites
+    const session = await es.ask('add_session', { user_id: `${w.id}||user` });
+    expect((await get('/api/user/tel', { id: w.id }, e)).data).toEqual({ tel: '13900000002' });
+    expect((await get('/api/user/tel', { id: e.id, gs_id: e.companyId }, w)).data).toEqual({ tel: '13800000001' });
+    const trial = (await post('/api/company_test/add', { worker_id: w.id, status: '邀请中' }, e)).data.id;
+    es.send('send_message', { message: '【试工邀请已发送】', session_id: session.id });
+    expect((await ws.next('new_message')).data.message).toBe('【试工邀请已发送】');
+    expect((await get('/api/worker/backlog', {}, w)).data).toMatchObject({ count: 1, list: [{ id: trial, status: '邀请中', record_type: 'company_test' }] });
+
+    // the worker accepts on the card; the enterprise finishes the trial on its records
+    expect(await post('/api/company_test/updateByUid', { id: e.id, status: '试工中' }, w)).toEqual(ok(null));
+    expect(await post('/api/company_test/edit', { id: trial, status: '试工完成' }, e)).toEqual(ok(null));
+    const [entry] = await records(e, 1);
+    expect(entry).toMatchObject({ id: trial, status: '试工完成', status_text: '试工完成', company_id: e.companyId, worker_id: w.id, worker: { id: w.id, nickname: '李师傅', avatar: '' } });
+    expect((await records(w, 1))[0]).toMatchObject({ id: trial, company: { name: '长安模具厂', logo: '', user: { id: e.id } } });
+
+    // "[发起合同]": the form with the trial as its item
+    const contract = (await post('/api/contract/add', contractForm({ prefix_type: '0', prefix_id: entry.id, company_id: entry.company_id, worker_id: entry.worker_id }), e)).data.id;
+    expect((await ws.next('new_message')).data.message).toBe(`【合同邀请已发送】|${contract}`);
+    // a second tap on the same trial charges nothing more
+    expect(await post('/api/contract/add', contractForm({ prefix_type: '0', prefix_id: trial }), e)).toEqual(refused('该记录已发起过合同'));
+    expect((await records(e, 1)).map((r: any) => [r.record_type, r.id])).toEqual([
+      ['contract', contract],
+      ['company_test', trial],
+    ]);
+    expect((await get('/api/worker/backlog', {}, w)).data).toMatchObject({ count: 1, list: [{ id: contract, status: 0, status_text: '待工人确认' }] });
+
+    // the worker accepts on the card, the enterprise ends it and says so in the chat
+    expect(await post('/api/contract/edit', { id: contract, status: 1 }, w)).toEqual(ok(null));
+    expect((await es.next('new_message')).data.message).toBe(`【合同邀请已接受】_|${contract}`);
+    expect((await records(w, 2)).map((r: any) => r.id)).toEqual([contract]);
+    expect(await post('/api/contract/edit', { id: contract, status: '2' }, e)).toEqual(ok(null));
+    const ending = (await records(e, 3))[0];
+    es.send('send_message', { message: '【合同已结束】', session_id: ending.user_id });
+    expect((await ws.next('new_message')).data).toMatchObject({ id: session.id, message: '【合同已结束】' });
+
+    // both reviews, in order; each side once
+    expect(await get('/api/worker_comment/add', { contract_id: contract, star: 4, comment: '<b>认真</b>负责' }, e)).toEqual(ok(null));
+    expect((await records(w, 3))[0]).toMatchObject({ id: contract, status: 3, status_text: '待工人评价' });
+    expect(await get('/api/company_comment/add', { contract_id: contract, star: 5, comment: '' }, w)).toEqual(ok(null));
+    expect(await get('/api/company_comment/add', { contract_id: contract, star: 5, comment: '' }, w)).toEqual(refused('合同当前为「已完成」，不能评价企业'));
+    for (const [star, comment, msg] of [['6', '', '评分应为0-5的整数'], ['2.5', '', '评分应为0-5的整数'], ['', '', '评分应为0-5的整数'], ['3', '字'.repeat(201), '评价内容不能超过200个字']]) {
+      expect(await get('/api/worker_comment/add', { contract_id: contract, star, comment }, e)).toEqual(refused(msg));
+    }
+    const done = await records(e, 4);
+    expect(done).toMatchObject([{ id: contract, status: 4, status_text: '已完成' }]);
+
+    // what each side gave and received, and what the detail pages show to anyone
+    const review = (await get('/api/company_comment/worker', { page: 1, size: 10 }, e)).data;
+    expect(review).toMatchObject([{ contract_id: contract, star: 4, comment: '<b>认真</b>负责', user: { username: expect.any(String) } }]);
+    expect((await get('/api/worker_comment/index', { page: 1, size: 10 }, w)).data).toMatchObject([{ star: 4, company: { name: '长安模具厂' } }]);
+    expect((await get('/api/worker_comment/company', { page: 1, size: 10 }, w)).data).toMatchObject([{ star: 5, company: { name: '长安模具厂' } }]);
+    expect((await get('/api/company_comment/index', { page: 1, size: 10 }, e)).data).toMatchObject([{ star: 5, comment_user: { nickname: '李师傅' } }]);
+    expect((await get('/api/company_comment/company', { page: 1, size: 5, company_id: e.companyId })).data).toMatchObject([{ star: 5 }]);
+    expect((await get('/api/worker_comment/worker', { page: 1, size: 5, user_id: w.id })).data).toMatchObject([{ star: 4, comment_user: { nickname: '长安模具厂' } }]);
+    const publicDone = (await get('/api/company/workerRecord', { page: 1, size: 5, status: 4, company_id: e.companyId })).data;
+    expect(publicDone).toEqual([{ id: contract, status: 4, status_text: '已完成', createtime: expect.any(String), worker: expect.objectContaining({ id: w.id, nickname: '李师傅' }), company: expect.objectContaining({ name: '长安模具厂' }) }]);
+    expect((await get('/api/worker/companyRecord', { page: 1, size: 5, status: 4, user_id: w.id })).data.map((r: any) => r.id)).toEqual([contract]);
+    expect((await get('/api/worker/companyRecord', { page: 1, size: 5, status: 4, user_id: '' })).data).toEqual([]);
+    const ratings = await svc.deps.db.selectFrom('rating').select(['user_id', 'side', 'star']).where('user_id', 'in', [e.id, w.id]).orderBy('side').execute();
+    expect(ratings).toEqual([
+      { user_id: e.id, side: 'company', star: 5 },
+      { user_id: w.id, side: 'worker', star: 4 },
+    ]);
+    expect((await svc.deps.db.selectFrom('company').select('star').where('id', '=', e.companyId).executeTakeFirstOrThrow()).star).toBe(5);
+
+    // "[续签]": the completed contract as the form's item
+    const renewal = (await post('/api/contract/add', contractForm({ prefix_type: '1', prefix_id: done[0].id, company_id: done[0].company_id, worker_id: done[0].worker_id, type: '长期工' }), e)).data.id;
+    expect((await ws.next('new_message')).data.message).toBe(`【合同邀请已发送】|${renewal}`);
+    expect(await contractStatus(contract)).toBe(5);
+    expect((await records(e, 4))[0]).toMatchObject({ id: contract, status: 5, status_text: '已续签' });
+    expect((await records(e, 1))[0]).toMatchObject({ id: renewal, status: 0, prefix_type: 1, prefix_id: contract });
+    expect(await post('/api/contract/add', contractForm({ prefix_type: '1', prefix_id: contract }), e)).toEqual(refused('只能续签已完成的合同'));
+
+    // both contracts were paid, each with its spending record
+    const spent = (await post('/api/contract_fee_record/consumingRecordByContract', { contract_id: renewal }, e)).data;
+    expect(spent).toEqual([{ id: expect.any(Number), contract_id: renewal, user: { nickname: '长安模具厂', avatar: '' }, deductiontime: expect.any(String), status: 2, fee: '10.00' }]);
+    expect(await balance(svc, e.id)).toBe(0);
+    await expectLedgerBalanced(svc);
+  });
+
+  it('gives the form its parties, a party\'s newest valid ad, and pages the records', async () => {
+    const e = await newEnterprise(svc);
+    const w = await newWorker(svc);
+    const plain = await svc.newUser();
+    expect((await get('/api/user/getinfo', { send_id: w.id, isworker: 0 }, e)).data).toEqual({ company_id: e.companyId, worker_id: w.id });
+    expect(await get('/api/user/getinfo', { send_id: plain.id, isworker: 0 }, e)).toEqual(refused('该用户不是工人，请确认对方已完善简历'));
+    expect(await get('/api/user/getinfo', { send_id: w.id, isworker: 0 }, plain)).toEqual(refused('请先完善企业资料'));
+    expect(await get('/api/worker_job/jobInfo', { id: w.id })).toEqual(refused('该用户暂无有效的信息'));
+    expect(await get('/api/company/workerRecord', { page: 1, status: 1, size: 101 }, e)).toMatchObject({ code: 0 });
+    expect(await get('/api/company/workerRecord', { page: 1, status: 7, size: 10 }, e)).toMatchObject({ code: 0 });
+    expect(await get('/api/worker/companyRecord', { page: 1, status: 1, size: 10 })).toMatchObject({ code: 401 });
+
+    // 23 records under one tab: newest first over both kinds, no entry twice, none skipped
+    const ids: string[] = [];
+    for (let i = 0; i < 23; i++) {
+      const worker = await newWorker(svc);
+      ids.push(i % 3 === 0 ? `company_test:${await trialIn(e, worker, '邀请中')}` : `contract:${await contractIn(e, worker, 0)}`);
+      await svc.deps.db.updateTable(ids.at(-1)!.startsWith('contract') ? 'contract' : 'company_test').set({ create_time: 1_700_000_000 + i }).where('id', '=', Number(ids.at(-1)!.split(':')[1])).execute();
+    }
+    const seen: string[] = [];
+    for (let page = 1; page <= 4; page++) {
+      const list = (await get('/api/company/workerRecord', { page, status: 1, size: 10 }, e)).data;
+      seen.push(...list.map((r: any) => `${r.record_type}:${r.id}`));
+    }
+    expect(seen).toEqual(ids.reverse());
+  });
+});
