@@ -175,3 +175,32 @@ export function centsToYuan(cents: number): string {
   const a = Math.abs(cents);
   return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
 }
+
+export interface Adjustment {
+  userId: number;
+  transferId: number;
+  balance: number;
+}
+
+/**
+ * An operator's manual adjustment: a credit from, or a debit to, the platform's adjustments
+ * account. A debit that the balance does not cover throws `InsufficientBalance`.
+ */
+export async function adjustBalance(
+  db: Kysely<DB>,
+  a: { mobile: string; direction: 'credit' | 'debit'; cents: number; reason: string; now: number },
+): Promise<Adjustment> {
+  const user = await db.selectFrom('user').select('id').where('mobile', '=', a.mobile).executeTakeFirst();
+  if (!user) throw new Error(`no account with the mobile number ${a.mobile}`);
+  const t = await db.transaction().execute((trx) =>
+    transfer(trx, {
+      from: a.direction === 'credit' ? PLATFORM.adjustments : user.id,
+      to: a.direction === 'credit' ? user.id : PLATFORM.adjustments,
+      cents: a.cents,
+      reason: a.reason,
+      ref: { type: 'adjustment', id: 0 },
+      now: a.now,
+    }),
+  );
+  return { userId: user.id, transferId: t.id, balance: a.direction === 'credit' ? t.toBalance : t.fromBalance };
+}
