@@ -1,9 +1,11 @@
 // What the cooperation suites share: enterprises and workers as the service knows them, money
 // put on a balance through the ledger, and a chat socket that keeps its frames.
 import { WebSocket } from 'ws';
-import { expect } from 'vitest';
 import { checkLedger, PLATFORM, transfer } from '../src/domain/ledger.ts';
 import type { TestService } from './helpers.ts';
+
+/** What the fixtures need of a running service (the suites' TestService, or a bench's). */
+type Svc = Pick<TestService, 'deps' | 'newUser'>;
 
 export interface Party {
   id: number;
@@ -12,7 +14,7 @@ export interface Party {
 }
 
 /** An account with a company record (an enterprise). */
-export async function newEnterprise(svc: TestService, name = '东莞五金厂'): Promise<Party> {
+export async function newEnterprise(svc: Svc, name = '东莞五金厂'): Promise<Party> {
   const u = await svc.newUser({ nickname: name });
   const now = Math.floor(Date.now() / 1000);
   const c = await svc.deps.db
@@ -25,7 +27,7 @@ export async function newEnterprise(svc: TestService, name = '东莞五金厂'):
 }
 
 /** An account with a résumé (a worker). */
-export async function newWorker(svc: TestService, name = '张师傅'): Promise<Party> {
+export async function newWorker(svc: Svc, name = '张师傅'): Promise<Party> {
   const u = await svc.newUser({ nickname: name });
   const now = Math.floor(Date.now() / 1000);
   await svc.deps.db.insertInto('worker_cv').values({ user_id: u.id, realname: name, phone: '13900000002', create_time: now, update_time: now }).execute();
@@ -34,22 +36,21 @@ export async function newWorker(svc: TestService, name = '张师傅'): Promise<P
 }
 
 /** Puts money on a user's balance the way the wallet does: a transfer from the platform's top-ups. */
-export async function fund(svc: TestService, userId: number, cents: number): Promise<void> {
+export async function fund(svc: Svc, userId: number, cents: number): Promise<void> {
   await svc.deps.db.transaction().execute((trx) =>
     transfer(trx, { from: PLATFORM.topups, to: userId, cents, reason: '测试充值', now: Math.floor(Date.now() / 1000) }),
   );
 }
 
-export async function balance(svc: TestService, userId: number): Promise<number> {
+export async function balance(svc: Svc, userId: number): Promise<number> {
   const u = await svc.deps.db.selectFrom('user').select('money').where('id', '=', userId).executeTakeFirstOrThrow();
   return Number(u.money);
 }
 
 /** Every cached balance equals its ledger sum, and all accounts add up to 0. */
-export async function expectLedgerBalanced(svc: TestService): Promise<void> {
+export async function expectLedgerBalanced(svc: Svc): Promise<void> {
   const report = await checkLedger(svc.deps.db);
-  expect(report.drift).toEqual([]);
-  expect(report.total).toBe(0);
+  if (report.drift.length > 0 || report.total !== 0) throw new Error(`the ledger does not balance: ${JSON.stringify(report)}`);
 }
 
 /** A contract form as the app sends it, with the fields a test wants to change. */
