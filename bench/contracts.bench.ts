@@ -20,7 +20,7 @@ import { sql } from 'kysely';
 const self = fileURLToPath(import.meta.url);
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]! : NaN);
 
-// ---- the load process: open-loop (Poisson) arrivals of contract issues -----------------------
+// ---- the load process: contract issues in a closed loop (rate 0) or at Poisson arrivals -----------------------
 if (process.argv[2] === 'load') {
   const [, , , url, rateText, secondsText, tokensFile] = process.argv;
   const rate = Number(rateText);
@@ -32,6 +32,7 @@ if (process.argv[2] === 'load') {
   let errors = 0;
   let pending = 0;
   let n = 0;
+  let onDone: (() => void) | null = null;
   const fire = (due: number) => {
     const job = jobs[n++ % jobs.length]!;
     pending++;
@@ -45,34 +46,52 @@ if (process.argv[2] === 'load') {
           if (ok) latencies.push(performance.now() - due);
           else errors++;
           pending--;
+          onDone?.();
         });
       },
     );
     req.on('error', () => {
       errors++;
       pending--;
+      onDone?.();
     });
     req.end(job.body);
   };
   const start = performance.now();
   const end = start + seconds * 1000;
-  let next = start;
-  await new Promise<void>((resolve) => {
-    const tick = () => {
-      const now = performance.now();
-      while (next <= now && next < end) {
-        fire(next);
-        next += (-Math.log(1 - Math.random()) * 1000) / rate;
-      }
-      if (next >= end) return resolve();
-      setImmediate(tick);
-    };
-    tick();
-  });
+  if (rate > 0) {
+    let next = start;
+    await new Promise<void>((resolve) => {
+      const tick = () => {
+        const now = performance.now();
+        while (next <= now && next < end) {
+          fire(next);
+          next += (-Math.log(1 - Math.random()) * 1000) / rate;
+        }
+        if (next >= end) return resolve();
+        setImmediate(tick);
+      };
+      tick();
+    });
+  } else {
+    // a closed loop: as many requests in flight as there are jobs, each sent when the last returns
+    const inFlight = jobs.length;
+    await new Promise<void>((resolve) => {
+      const again = () => {
+        if (performance.now() >= end) {
+          if (pending === 0) resolve();
+          return;
+        }
+        fire(performance.now());
+      };
+      onDone = again;
+      for (let i = 0; i < inFlight; i++) again();
+    });
+  }
   while (pending > 0) await new Promise((r) => setTimeout(r, 5));
   agent.destroy();
   latencies.sort((a, b) => a - b);
-  console.log(JSON.stringify({ rps: latencies.length / seconds, p50: pct(latencies, 0.5), p99: pct(latencies, 0.99), errors }));
+  console.log(JSON.stringify({ rps: (latencies.length / (performance.now() - start)) * 1000, p50: pct(latencies, 0.5), p99: pct(latencies, 0.99), errors }));
   process.exit(0);
 }
 
@@ -183,36 +202,24 @@ async function issuing(svc: Svc, engine: string) {
   }
   const bare = await bareLoop(svc, seconds * 1000);
 
-  // saturation: a closed loop of 32 requests in flight
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   const url = `${svc.url}/api/contract/add`;
-  let done = 0;
-  let failed = 0;
-  const end = performance.now() + seconds * 1000;
-  const started = performance.now();
-  await Promise.all(
-    jobs.map(async (job) => {
-      while (performance.now() < end) {
-        const r = await postJson(url, job.token, job.body, agent);
-        if (r.code === 1) done++;
-        else failed++;
-      }
-    }),
-  );
-  const saturation = (done / (performance.now() - started)) * 1000;
-  agent.destroy();
-
-  // open-loop arrivals at 70% of it, from another process
   const jobsFile = path.join(os.tmpdir(), `gigora-contract-jobs-${process.pid}.json`);
   fs.writeFileSync(jobsFile, JSON.stringify(jobs));
-  const out = await new Promise<string>((resolve, reject) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', self, 'load', url, String(saturation * 0.7), String(seconds), jobsFile], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let text = '';
-    p.stdout.on('data', (c) => (text += c));
-    p.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`load exited with ${code}`))));
-  });
+  // both loads come from another process, so that they do not share the service's event loop
+  const load = (rate: number) =>
+    new Promise<{ rps: number; p50: number; p99: number; errors: number }>((resolve, reject) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', self, 'load', url, String(rate), String(seconds), jobsFile], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let text = '';
+      p.stdout.on('data', (c) => (text += c));
+      p.on('exit', (code) => (code === 0 ? resolve(JSON.parse(text.trim().split('\n').at(-1)!)) : reject(new Error(`load exited with ${code}`))));
+    });
+  // saturation: a closed loop with one request in flight per enterprise
+  const closed = await load(0);
+  const saturation = closed.rps;
+  const failed = closed.errors;
+  // open-loop arrivals at 70% of it
+  const open = await load(saturation * 0.7);
   fs.rmSync(jobsFile, { force: true });
-  const open = JSON.parse(out.trim().split('\n').at(-1)!) as { rps: number; p50: number; p99: number; errors: number };
   const report = await checkLedger(svc.deps.db);
   console.log(`[${engine}] bare durable transactions      ${bare.toFixed(0)} /s (sequential)`);
   console.log(`[${engine}] contract issuing, saturation   ${saturation.toFixed(0)} /s (32 in flight, ${failed} refused) = ${(saturation / bare).toFixed(2)} of the bare loop`);

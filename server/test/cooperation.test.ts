@@ -290,6 +290,28 @@ describe('contract issuing and money', () => {
   });
 });
 
+describe('ratings', () => {
+  it('are the mean of every review received, kept with each review', async () => {
+    const e = await newEnterprise(svc);
+    const w = await newWorker(svc);
+    const stars: [number, number][] = [
+      [5, 2],
+      [4, 3],
+      [2, 1],
+    ];
+    for (const [toWorker, toCompany] of stars) {
+      const id = await contractIn(e, w, 2);
+      expect(await get('/api/worker_comment/add', { contract_id: id, star: toWorker, comment: '' }, e)).toEqual(ok(null));
+      expect(await get('/api/company_comment/add', { contract_id: id, star: toCompany, comment: '' }, w)).toEqual(ok(null));
+    }
+    const rating = async (user: number, side: string) =>
+      (await svc.deps.db.selectFrom('rating').select(['star', 'star_count']).where('user_id', '=', user).where('side', '=', side).executeTakeFirstOrThrow());
+    expect(await rating(w.id, 'worker')).toEqual({ star: 11 / 3, star_count: 3 });
+    expect(await rating(e.id, 'company')).toEqual({ star: 2, star_count: 3 });
+    expect((await svc.deps.db.selectFrom('company').select('star').where('id', '=', e.companyId).executeTakeFirstOrThrow()).star).toBe(2);
+  });
+});
+
 describe('messages of the cooperation in the chat', () => {
   it('writes the invitation from the enterprise into the pair\'s conversation, live and in history; users cannot forge one', async () => {
     const e = await newEnterprise(svc);
