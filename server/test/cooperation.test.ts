@@ -276,6 +276,7 @@ describe('contract issuing and money', () => {
     expect(await balance(svc, e.id)).toBe(FEE - 1);
     expect(await svc.deps.db.selectFrom('contract').select('id').where('company_user_id', '=', e.id).execute()).toEqual([]);
     expect(await svc.deps.db.selectFrom('contract_fee_record').select('id').where('user_id', '=', e.id).execute()).toEqual([]);
+    expect(await svc.deps.db.selectFrom('chat_session').select('id').where('user_a', '=', Math.min(e.id, w.id)).where('user_b', '=', Math.max(e.id, w.id)).execute()).toEqual([]);
     svc.settings.contractFeeCents = 0;
     try {
       const r = await post('/api/contract/add', contractForm({ worker_id: w.id }), e);

@@ -4,6 +4,7 @@
  * take each step and through which action; every function here that changes a state asks it.
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { findOrCreateSession } from '../chat/store.ts';
 import type { DB } from '../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../deps.ts';
 import { requireContractParty, requireEnterpriseOf, requireTrialParty } from './access.ts';
@@ -327,8 +328,6 @@ export async function issueContract(deps: ServiceDeps, enterpriseUserId: number,
     workerId = form.worker_id ?? 0;
     if (workerId === enterpriseUserId || !(await isWorkerAccount(db, workerId))) throw new Refusal('cooperation/not_worker');
   }
-  // the conversation exists before the contract names it
-  const session = await deps.chat.openSession(enterpriseUserId, workerId);
   const fee = deps.settings.contractFeeCents;
   const now = nowOf(deps);
 
@@ -336,6 +335,8 @@ export async function issueContract(deps: ServiceDeps, enterpriseUserId: number,
   try {
     id = await db.transaction().execute(async (trx) => {
       if (renewed) await moveContract(trx, renewed, CONTRACT.renewed, 'enterprise', 'renew', now);
+      // the pair's conversation, which the contract names; made with it if need be
+      const session = await findOrCreateSession(trx, enterpriseUserId, workerId);
       const row = await trx
         .insertInto('contract')
         .values({

@@ -21,7 +21,7 @@ interface PageKey {
 
 /**
  * The ids of one page. Each table is read along its (party, tab, create_time, id) index; where a
- * tab holds both kinds the two ordered ranges are merged by the database (UNION ALL … ORDER BY).
+ * tab holds both kinds the two ordered ranges are merged in order of (create_time, id, kind).
  */
 async function pageKeys(
   db: Kysely<DB>,
@@ -31,34 +31,43 @@ async function pageKeys(
   size: number,
 ): Promise<PageKey[]> {
   const offset = (page - 1) * size;
-  const trials = () =>
+  const trials = (limit: number, skip: number) =>
     db
       .selectFrom('company_test')
       .select([sql<PageKey['kind']>`'company_test'`.as('kind'), 'id', 'create_time'])
       .where(filter.column, '=', filter.value)
-      .where('tab', '=', tab);
-  const contracts = () =>
+      .where('tab', '=', tab)
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(skip)
+      .execute();
+  const contracts = (limit: number, skip: number) =>
     db
       .selectFrom('contract')
       .select([sql<PageKey['kind']>`'contract'`.as('kind'), 'id', 'create_time'])
       .where(filter.column, '=', filter.value)
-      .where('tab', '=', tab);
-  const hasTrials = TRIAL_TABS.has(tab) && filter.column !== 'company_id';
-  const hasContracts = CONTRACT_TABS.has(tab);
-  let rows: PageKey[];
-  if (hasTrials && hasContracts) {
-    rows = await trials()
-      .unionAll(contracts())
+      .where('tab', '=', tab)
       .orderBy('create_time', 'desc')
       .orderBy('id', 'desc')
-      .orderBy('kind')
-      .limit(size)
-      .offset(offset)
+      .limit(limit)
+      .offset(skip)
       .execute();
+  const hasTrials = TRIAL_TABS.has(tab) && filter.column !== 'company_id';
+  const hasContracts = CONTRACT_TABS.has(tab);
+  let rows: { kind: PageKey['kind']; id: number; create_time: number }[];
+  if (hasTrials && hasContracts) {
+    // Both tables under one tab: the first (offset + size) of each, read along its index, merged
+    // here. A UNION ALL ordered by the kind as well (ids of two tables can tie) makes PostgreSQL
+    // sort each side in full.
+    const [a, b] = await Promise.all([trials(offset + size, 0), contracts(offset + size, 0)]);
+    rows = [...a, ...b]
+      .sort((x, y) => y.create_time - x.create_time || y.id - x.id || (x.kind < y.kind ? -1 : x.kind > y.kind ? 1 : 0))
+      .slice(offset, offset + size);
   } else if (hasTrials) {
-    rows = await trials().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute();
+    rows = await trials(size, offset);
   } else if (hasContracts) {
-    rows = await contracts().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute();
+    rows = await contracts(size, offset);
   } else {
     rows = [];
   }
