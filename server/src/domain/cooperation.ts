@@ -469,6 +469,9 @@ export async function checkUserMessage(db: Kysely<DB>, senderId: number, receive
   const kind = messageKind(text);
   if (kind === 'pact' || (kind === 'pact_' && text.includes('|'))) throw new Refusal('chat/forged_contract');
   if (kind !== 'shigong') return;
+  // only an enterprise's invitation can be waiting for its trial
+  const company = await db.selectFrom('company').select('id').where('user_id', '=', senderId).executeTakeFirst();
+  if (!company) throw new Refusal('chat/no_trial');
   const deadline = Date.now() + TRIAL_WAIT_MS;
   for (;;) {
     const open = await db
