@@ -5,17 +5,25 @@ import banner from './banner/routes.ts';
 import category from './category/routes.ts';
 import common from './common/routes.ts';
 import company from './company/routes.ts';
+import companyComment from './company_comment/routes.ts';
 import companyJob from './company_job/routes.ts';
+import companyTest from './company_test/routes.ts';
+import contract from './contract/routes.ts';
+import contractFeeRecord from './contract_fee_record/routes.ts';
+import cooperation from './cooperation/routes.ts';
 import index from './index/routes.ts';
 import sandbox from './sandbox/routes.ts';
 import third from './third/routes.ts';
 import user from './user/routes.ts';
 import worker from './worker/routes.ts';
+import workerComment from './worker_comment/routes.ts';
 import workerCv from './worker_cv/routes.ts';
 import workerJob from './worker_job/routes.ts';
 
 /** The service's path families, one folder each under api/. */
 const families = [common, index, user, category, area, banner, third, worker, company, sandbox, workerCv, workerJob, companyJob];
+// cooperation: trials, contracts, their fees, reviews, and its calls under the other families' paths
+families.push(companyTest, contract, contractFeeRecord, workerComment, companyComment, cooperation);
 
 export async function registerFamilies(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   for (const routes of families) await routes(app, deps);

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { checkUserMessage } from '../domain/cooperation.ts';
 import { Refusal } from '../domain/refusals.ts';
 import { holdsControlCharacter } from '../domain/text.ts';
 import { isOwnPictureAddress } from '../domain/uploads.ts';
@@ -106,6 +107,8 @@ export class ChatService {
       const own = this.settings.publicUrl ? { origin: new URL(this.settings.publicUrl).origin } : { hostname };
       if (!(await isOwnPictureAddress(this.db, sender.id, text, own))) throw new Refusal('profile/bad_picture');
     }
+    // a user cannot write what only the service writes, nor a trial invitation without a trial
+    await checkUserMessage(this.db, sender.id, sender.id === pair.a ? pair.b : pair.a, text);
     await this.deliver(sender, pair, text);
   }
 

@@ -9,6 +9,7 @@ import { migrateToLatest } from '../db/migrate.ts';
 import { seedReferenceData } from '../db/seeds/index.ts';
 import { loadSettings } from '../settings.ts';
 import { seedAds } from './seed-ads.ts';
+import { seedCooperation } from './demo-cooperation.ts';
 
 const DONGGUAN = { lat: 23.0207, lng: 113.7518, km: 8 };
 const ADS_PER_KIND = 90;
@@ -38,6 +39,7 @@ try {
       }
     }
     console.log(`${ADS_PER_KIND} job ads and ${ADS_PER_KIND} work-seeking ads of all three kinds`);
+    for (const line of await seedCooperation(database, settings, enterprises, workers)) console.log(line);
   }
 } finally {
   await database.close();

@@ -1,6 +1,7 @@
 import type { AccountTables } from './tables/accounts.ts';
 import type { AdTables } from './tables/ads.ts';
 import type { ChatTables } from './tables/chat.ts';
+import type { CooperationTables } from './tables/cooperation.ts';
 import type { CoreTables } from './tables/core.ts';
 import type { FeedTables } from './tables/feeds.ts';
 import type { ProfileTables } from './tables/profiles.ts';
@@ -8,4 +9,4 @@ import type { PublishTables } from './tables/publish.ts';
 import type { ReferenceTables } from './tables/reference.ts';
 
 /** Every table of the service, as Kysely sees it. */
-export interface DB extends CoreTables, ReferenceTables, AccountTables, ChatTables, ProfileTables, AdTables, FeedTables, PublishTables {}
+export interface DB extends CoreTables, ReferenceTables, AccountTables, ChatTables, ProfileTables, AdTables, FeedTables, PublishTables, CooperationTables {}

@@ -26,3 +26,36 @@ export function requireParty<T>(
   if (record == null || !partiesOf(record).includes(userId)) throw new Refusal(missing);
   return record;
 }
+
+// --- cooperation: trials and contracts ---------------------------------------------------------
+
+/** The two parties of a trial or a contract: the company's owner and the worker. */
+interface CooperationParties {
+  company_user_id: number;
+  worker_id: number;
+}
+
+type Side = 'enterprise' | 'worker';
+
+const sideOf = (record: CooperationParties, userId: number): Side => (record.company_user_id === userId ? 'enterprise' : 'worker');
+
+/** The trial and the user's side of it, when the user is one of its parties. */
+export function requireTrialParty<T extends CooperationParties>(trial: T | null | undefined, userId: number): { record: T; actor: Side } {
+  const record = requireParty(trial, userId, (t) => [t.company_user_id, t.worker_id], 'company_test/not_found');
+  return { record, actor: sideOf(record, userId) };
+}
+
+/** The contract and the user's side of it, when the user is one of its parties. */
+export function requireContractParty<T extends CooperationParties>(contract: T | null | undefined, userId: number): { record: T; actor: Side } {
+  const record = requireParty(contract, userId, (c) => [c.company_user_id, c.worker_id], 'contract/not_found');
+  return { record, actor: sideOf(record, userId) };
+}
+
+/** The record, when the user is the enterprise of it (a contract's fees, a renewal, a trial to contract from). */
+export function requireEnterpriseOf<T extends { company_user_id: number }>(
+  record: T | null | undefined,
+  userId: number,
+  missing: RefusalKey = 'contract/not_found',
+): T {
+  return requireOwn(record, userId, (r) => r.company_user_id, missing);
+}
