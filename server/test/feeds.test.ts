@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedAds } from '../src/cli/seed-ads.ts';
 import { feedPage, feedQuery, scannedPage, searchAds } from '../src/domain/geo-search.ts';
 import { rebuildFeedTrees } from '../src/domain/feed-trees.ts';
+import { WORKTYPES } from '../src/domain/ads.ts';
+import { kindCode } from '../src/domain/feeds/kind-code.ts';
+import { sql } from 'kysely';
 import { onPostgres, startTestService, type TestService } from './helpers.ts';
 
 // A small market around one point P in 东莞, at known distances (0.009° of latitude ≈ 1000.75 m),
@@ -335,6 +338,43 @@ describe.skipIf(onPostgres())('rebuilding the R*Trees', () => {
       // the rebuilt trees keep following the ad table
       const later = await copyAt(23.0201, 113.75);
       expect((await nearest()).slice(0, 2)).toEqual([published, later]);
+    } finally {
+      await market.close();
+    }
+  });
+
+  it('codes the kind of work in both trees as the feeds query by, from the migrations\' triggers and after a rebuild', async () => {
+    const market = await startTestService({ now: () => NOW });
+    try {
+      const db = market.database.db;
+      await seedAds(db, { count: 2, now: NOW, around: { lat: 23.02, lng: 113.75, km: 15 }, searchIndex: false });
+      const publishEach = async () => {
+        for (const kind of ['company_job', 'worker_job'] as const) {
+          const { id: _id, ...ad } = await sql<any>`select * from ${sql.table(kind)} order by id limit 1`.execute(db).then((r) => r.rows[0]);
+          for (const worktype of WORKTYPES) await db.insertInto(kind).values({ ...ad, worktype }).execute();
+        }
+      };
+      const treeCodes = async () => {
+        const out: [string, string, number, number][] = [];
+        for (const kind of ['company_job', 'worker_job']) {
+          for (const tree of ['geo', 'near']) {
+            const rows = await sql<{ worktype: string; min_kind: number; max_kind: number }>`
+              select j.worktype, g.min_kind, g.max_kind from ${sql.table(`${kind}_${tree}`)} g join ${sql.table(kind)} j on j.id = g.id`.execute(db);
+            for (const r of rows.rows) out.push([`${kind}_${tree}`, r.worktype, r.min_kind, r.max_kind]);
+          }
+        }
+        return out;
+      };
+      const expected = (rows: [string, string, number, number][]) => rows.map(([t, w]) => [t, w, kindCode(w), kindCode(w)]);
+      await publishEach();
+      const before = await treeCodes();
+      expect(new Set(before.map((r) => r[1]))).toEqual(new Set(WORKTYPES));
+      expect(before).toEqual(expected(before));
+      await rebuildFeedTrees(db);
+      await publishEach();
+      const after = await treeCodes();
+      expect(after.length).toBe(before.length + 4 * WORKTYPES.length);
+      expect(after).toEqual(expected(after));
     } finally {
       await market.close();
     }

@@ -5,8 +5,8 @@
 // password and cannot sign in.
 import { pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
-import { WORKTYPES } from '../api/common/ads.ts';
-import { geocoderFor } from '../api/common/geocoder.ts';
+import { WORKTYPES } from '../domain/ads.ts';
+import { geocoderFor } from '../domain/reference.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import type { DB } from '../db/schema.ts';

@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely } from 'kysely';
-import { isPostgres } from './migrations/util.ts';
+import { isPostgres } from './engine.ts';
 import { migrations } from './migrations/index.ts';
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {

@@ -1,8 +1,10 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { isPostgres } from '../db/migrations/util.ts';
+import { isPostgres } from '../db/engine.ts';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from './refusals.ts';
-import { WORKTYPES } from '../api/common/ads.ts';
+import { WORKTYPES } from './ads.ts';
+import { kindCode } from './feeds/kind-code.ts';
+import { parseCoordinate } from './position.ts';
 
 // The feeds of both kinds of ad: parameters, nearest-first and newest-first lists over the
 // spatial index, and the keyword search over two-character terms.
@@ -85,10 +87,9 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 /** "0" and empty mean no restriction, as the filter screens send them. */
 const unset = (v: string) => v === '' || v === '0';
 
-function coordinate(t: string, limit: number): number {
-  if (t.length > 40 || !/^[-+]?(\d+\.?\d*|\.\d+)$/.test(t)) throw new Refusal('feed/bad_position');
-  const v = Number(t);
-  if (Math.abs(v) > limit) throw new Refusal('feed/bad_position');
+function coordinate(t: string, limit: 90 | 180): number {
+  const v = parseCoordinate(t, limit);
+  if (v === null) throw new Refusal('feed/bad_position');
   return v;
 }
 
@@ -336,7 +337,7 @@ function inBox(db: Kysely<DB>, q: IndexFilter, p: { lat: number; lng: number }, 
   const treeBox = (b: { latMin: number; latMax: number; lngMin: number; lngMax: number }) =>
     sql`g.max_lat >= ${num(b.latMin)} and g.min_lat <= ${num(b.latMax)} and g.max_lng >= ${num(b.lngMin)} and g.min_lng <= ${num(b.lngMax)}`;
   const where: RawBuilder<unknown>[] = [];
-  const code = WORKTYPES.indexOf(q.worktype as (typeof WORKTYPES)[number]) + 1;
+  const code = kindCode(q.worktype);
   if (code > 0) where.push(sql`g.min_kind >= ${code} and g.max_kind <= ${code}`);
   if (q.category) where.push(sql`g.min_type >= ${q.category.lo} and g.max_type <= ${q.category.hi}`);
   const bands = all || wide ? null : circleBands(p, radius);

@@ -3,7 +3,7 @@ import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { Refusal } from '../../domain/refusals.ts';
 import { findConfig } from '../common/repo.ts';
-import { coordinate } from '../common/position.ts';
+import { keptCoordinate } from '../../domain/position.ts';
 import { checkPictureField, fullAddress } from '../common/upload.ts';
 import { checkMobile } from '../user/codes.ts';
 
@@ -66,8 +66,8 @@ function merged(input: CompanyInput, stored: Stored | undefined) {
   return {
     ...texts,
     ...pictures,
-    lat: coordinate(input.lat, 90, stored?.lat ?? 0),
-    lng: coordinate(input.lng, 180, stored?.lng ?? 0),
+    lat: keptCoordinate(input.lat, 90, stored?.lat ?? 0),
+    lng: keptCoordinate(input.lng, 180, stored?.lng ?? 0),
   };
 }
 

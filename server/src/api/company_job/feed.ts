@@ -7,7 +7,7 @@ import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { categoryWithParent, feedPage, feedQuery, inHitOrder, searchAds, searchQuery, type FeedHit } from '../../domain/geo-search.ts';
 import { action } from '../../http/action.ts';
 import type { Settings } from '../../settings.ts';
-import { yuanText } from '../common/ads.ts';
+import { yuanText } from '../../domain/ads.ts';
 import { fullAddress } from '../common/upload.ts';
 
 const param = (label: string) => z.string().max(64).optional().describe(label);

@@ -6,7 +6,8 @@ import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { action } from '../../http/action.ts';
 import { Refusal } from '../../domain/refusals.ts';
 import type { Settings } from '../../settings.ts';
-import { adFields, checkAd, figure, formRecord, freeText, MAX_TEXT, validEnd, workExperiences, workPeriod, type AdInput } from '../common/ads.ts';
+import { checkAd, figure, formRecord, freeText, MAX_TEXT, validEnd, workExperiences, workPeriod, type AdInput } from '../../domain/ads.ts';
+import { adFields } from '../common/ad-fields.ts';
 
 /**
  * The job-ad form's fields. Besides the shared ones: the head count, the requirements, the

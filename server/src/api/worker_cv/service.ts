@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { Refusal } from '../../domain/refusals.ts';
-import { findCategory } from '../category/repo.ts';
-import { coordinate } from '../common/position.ts';
+import { findCategory } from '../../domain/reference.ts';
+import { keptCoordinate } from '../../domain/position.ts';
 import { checkMobile } from '../user/codes.ts';
 
 /** The résumé fields the page may send; anything else it posts is dropped by the schema. */
@@ -78,8 +78,8 @@ async function merged(db: Kysely<DB>, input: ResumeInput, stored: Stored | undef
   return {
     ...texts,
     ...category,
-    lat: coordinate(input.lat, 90, stored?.lat ?? 0),
-    lng: coordinate(input.lng, 180, stored?.lng ?? 0),
+    lat: keptCoordinate(input.lat, 90, stored?.lat ?? 0),
+    lng: keptCoordinate(input.lng, 180, stored?.lng ?? 0),
   };
 }
 

@@ -6,7 +6,8 @@ import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { action } from '../../http/action.ts';
 import { Refusal } from '../../domain/refusals.ts';
 import type { Settings } from '../../settings.ts';
-import { adFields, checkAd, formRecord, freeText, MAX_TEXT, validEnd, workExperiences, type AdInput } from '../common/ads.ts';
+import { checkAd, formRecord, freeText, MAX_TEXT, validEnd, workExperiences, type AdInput } from '../../domain/ads.ts';
+import { adFields } from '../common/ad-fields.ts';
 
 /** The work-seeking form's fields: the shared ones and the self-introduction. */
 const seekingFields = {
