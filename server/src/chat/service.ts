@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { requireConversationParty } from '../domain/access.ts';
 import { Refusal } from '../domain/refusals.ts';
 import type { Settings } from '../settings.ts';
 import { LocalFanout, type Fanout } from './fanout.ts';
@@ -173,8 +174,7 @@ export class ChatService {
       this.remember(pair);
     }
     // someone else's conversation is refused exactly like one that does not exist
-    if (pair.a !== me && pair.b !== me) throw new Refusal('chat/no_session');
-    return pair;
+    return requireConversationParty(pair, me);
   }
 
   private remember(pair: SessionPair): void {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
+import { requireOwnCompany } from '../../domain/access.ts';
 import { Refusal } from '../../domain/refusals.ts';
 import { findConfig } from '../common/repo.ts';
 import { keptCoordinate } from '../../domain/position.ts';
@@ -93,8 +94,8 @@ export async function addCompany(deps: ServiceDeps, userId: number, input: Compa
 /** Edits the user's own record; another user's id is "not found", like one that never was. */
 export async function editCompany(deps: ServiceDeps, userId: number, id: number, input: CompanyInput): Promise<null> {
   const { db } = deps;
+  await requireOwnCompany(db, id, userId);
   const stored = await findOwn(db, userId);
-  if (!stored || stored.id !== id) throw new Refusal('company/not_found');
   const record = merged(input, stored);
   await db.updateTable('company').set({ ...record, update_time: nowOf(deps) }).where('id', '=', id).where('user_id', '=', userId).execute();
   return null;
