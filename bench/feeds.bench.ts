@@ -24,11 +24,15 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import { startService } from '../server/src/app.ts';
 import { seedAds } from '../server/src/cli/seed-ads.ts';
-import { rebuildFeedTrees } from '../server/src/domain/feed-trees.ts';
+import { rebuildFeedTrees } from '../server/src/domain/feeds/trees.ts';
 import { openPostgres, openSqlite, type Database } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { seedReferenceData } from '../server/src/db/seeds/index.ts';
-import { feedPage, feedQuery, forgetRadii, scannedPage, searchAds, type FeedQuery } from '../server/src/domain/geo-search.ts';
+import { feedQuery } from '../server/src/api/common/feed-params.ts';
+import { forgetRadii } from '../server/src/domain/feeds/circle.ts';
+import { feedPage, scannedPage } from '../server/src/domain/feeds/index.ts';
+import type { FeedQuery } from '../server/src/domain/feeds/model.ts';
+import { searchAds } from '../server/src/domain/feeds/search.ts';
 
 const ADS = Number(process.env.BENCH_FEED_ADS ?? 1_000_000);
 const REPS = Number(process.env.BENCH_FEED_REPS ?? 300);

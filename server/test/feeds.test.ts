@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedAds } from '../src/cli/seed-ads.ts';
-import { feedPage, feedQuery, scannedPage, searchAds } from '../src/domain/geo-search.ts';
-import { rebuildFeedTrees } from '../src/domain/feed-trees.ts';
+import { feedQuery } from '../src/api/common/feed-params.ts';
+import { feedPage, scannedPage } from '../src/domain/feeds/index.ts';
+import { searchAds } from '../src/domain/feeds/search.ts';
+import { rebuildFeedTrees } from '../src/domain/feeds/trees.ts';
 import { WORKTYPES } from '../src/domain/ads.ts';
 import { kindCode } from '../src/domain/feeds/kind-code.ts';
 import { sql } from 'kysely';

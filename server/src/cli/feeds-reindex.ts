@@ -4,7 +4,7 @@
 // nothing.
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
-import { rebuildFeedTrees } from '../domain/feed-trees.ts';
+import { rebuildFeedTrees } from '../domain/feeds/trees.ts';
 import { loadSettings } from '../settings.ts';
 
 const database = openDatabase(loadSettings());

@@ -11,8 +11,8 @@ import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import type { DB } from '../db/schema.ts';
 import { seedReferenceData } from '../db/seeds/index.ts';
-import { rebuildFeedTrees } from '../domain/feed-trees.ts';
-import { indexNewAds } from '../domain/geo-search.ts';
+import { rebuildFeedTrees } from '../domain/feeds/trees.ts';
+import { indexNewAds } from '../domain/feeds/search.ts';
 import { loadSettings } from '../settings.ts';
 
 /** Cities and their share of the ads; the rest is spread over districts everywhere. */

@@ -5,6 +5,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import type { AdKind } from './ads.ts';
 import { Refusal, type RefusalKey } from './refusals.ts';
 
 /** The record, when it exists and `userId` is its owner; otherwise the record's "not found". */
@@ -32,8 +33,6 @@ export function requireParty<T>(
 // ---------------------------------------------------------------------------------------------
 // the named checks: each finds who owns the record (or takes the record found) and refuses with
 // the record's own "not found"
-
-export type AdKind = 'company_job' | 'worker_job';
 
 /** The ad of `kind` by id when `userId` published it. */
 export async function requireOwnAd(db: Kysely<DB>, kind: AdKind, id: number, userId: number): Promise<{ id: number; user_id: number }> {

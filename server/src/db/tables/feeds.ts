@@ -17,7 +17,7 @@ export interface FeedSearchMarkTable {
 }
 
 // The spatial indexes (company_job_geo / worker_job_geo on SQLite, the `pos` column on
-// PostgreSQL) are read through raw SQL in domain/geo-search.ts only.
+// PostgreSQL) are read through raw SQL in domain/feeds/ only.
 export interface FeedTables {
   company_job_term: AdTermTable;
   worker_job_term: AdTermTable;

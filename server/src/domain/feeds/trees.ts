@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely';
-import { isPostgres } from '../db/engine.ts';
-import type { DB } from '../db/schema.ts';
-import type { FeedKind } from './geo-search.ts';
-import { kindCodeSql as kindCode } from './feeds/kind-code.ts';
+import { isPostgres } from '../../db/engine.ts';
+import type { DB } from '../../db/schema.ts';
+import type { FeedKind } from './model.ts';
+import { kindCodeSql as kindCode } from './kind-code.ts';
 
 // Rebuilding the feeds' R*Trees (SQLite) in spatial order.
 //
