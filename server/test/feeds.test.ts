@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedAds } from '../src/cli/seed-ads.ts';
 import { feedQuery } from '../src/api/common/feed-params.ts';
+import { jobItems } from '../src/api/company_job/items.ts';
+import { seekingItems } from '../src/api/worker_job/items.ts';
 import { feedPage, scannedPage } from '../src/domain/feeds/index.ts';
 import { searchAds } from '../src/domain/feeds/search.ts';
 import { rebuildFeedTrees } from '../src/domain/feeds/trees.ts';
@@ -380,5 +382,39 @@ describe.skipIf(onPostgres())('rebuilding the R*Trees', () => {
     } finally {
       await market.close();
     }
+  });
+});
+
+describe('the wire shape of the lists', () => {
+  const JOB_FIELDS = [
+    'address', 'area', 'city', 'company', 'create_time', 'days', 'daytohour', 'end_hour', 'id', 'juli', 'lat', 'lng', 'mianyi', 'number',
+    'price', 'province', 'remark', 'start_hour', 'type', 'unit', 'user_id', 'work_end', 'work_start', 'worktype',
+  ];
+  const SEEKING_FIELDS = [
+    'address', 'area', 'category', 'city', 'create_time', 'createtime', 'cv', 'daytohour', 'end_hour', 'id', 'juli', 'lat', 'lng', 'mianyi',
+    'price', 'province', 'selfintroduction', 'star', 'start_hour', 'unit', 'user', 'user_id', 'worktype',
+  ];
+
+  it.each([
+    ['/api/company_job/index', jobItems, JOB_FIELDS],
+    ['/api/company_job/searchIndex', jobItems, JOB_FIELDS],
+    ['/api/worker_job/index', seekingItems, SEEKING_FIELDS],
+    ['/api/worker_job/searchIndex', seekingItems, SEEKING_FIELDS],
+  ] as const)('%s sends each item as drawn, with every field the app reads', async (path, draw, fields) => {
+    for (const token of [undefined, viewer]) {
+      for (const position of [P, {}]) {
+        const body = await svc.call(path, { size: 10, keyword: '东莞', ...position }, { token });
+        expect(body).toMatchObject({ code: 1, msg: 'ok' });
+        expect(body.data.length).toBeGreaterThan(0);
+        const hits = body.data.map((i: any) => ('juli' in i ? { id: i.id, juli: i.juli } : { id: i.id }));
+        const drawn = await draw(svc.database.db, svc.settings, 'http://localhost:80', hits, token !== undefined);
+        expect(body.data).toEqual(JSON.parse(JSON.stringify(drawn)));
+        for (const item of body.data) {
+          expect(Object.keys(item).sort()).toEqual('lat' in position ? fields : fields.filter((f) => f !== 'juli'));
+        }
+      }
+    }
+    // a refusal goes out through the same route in the same envelope
+    expect(await svc.call(path, { lat: 200, lng: 113 })).toEqual({ code: 0, msg: '位置信息有误', data: null });
   });
 });

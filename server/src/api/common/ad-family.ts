@@ -11,6 +11,7 @@ import { searchAds } from '../../domain/feeds/search.ts';
 import { action } from '../../http/action.ts';
 import type { Settings } from '../../settings.ts';
 import { adFields } from './ad-fields.ts';
+import { list } from './wire.ts';
 import { feedParams, feedQuery, searchParams, searchQuery } from './feed-params.ts';
 
 // The actions both ad families have, registered once; each family is one row of differences
@@ -26,6 +27,8 @@ export interface AdFamily {
   lastRecord(db: Kysely<DB>, settings: Settings, userId: number, worktype: string): Promise<unknown>;
   /** the ads of the hits as the lists show them, in the order of the hits */
   items(db: Kysely<DB>, settings: Settings, origin: string, hits: FeedHit[], signedIn: boolean): Promise<unknown[]>;
+  /** the JSON schema of one item: the feed and search replies are written by it */
+  itemWire: Record<string, unknown>;
   /** actions of this family alone */
   more?: (app: FastifyInstance, deps: ServiceDeps) => void;
 }
@@ -68,12 +71,12 @@ export function adFamilyRoutes(family: AdFamily) {
       ({ db, settings, user, params }) => family.lastRecord(db, settings, user.id, params.worktype.trim()),
     );
 
-    action(app, deps, `${base}/index`, { params: feedParams, auth: 'optional' }, async ({ db, settings, params, origin, user }) => {
+    action(app, deps, `${base}/index`, { params: feedParams, auth: 'optional', response: list(family.itemWire) }, async ({ db, settings, params, origin, user }) => {
       const q = await feedQuery(db, family.kind, params, settings.priceParam, nowOf(deps));
       return family.items(db, settings, origin, await feedPage(db, q), user !== null);
     });
 
-    action(app, deps, `${base}/searchIndex`, { params: searchParams, auth: 'optional' }, async ({ db, settings, params, origin, user }) => {
+    action(app, deps, `${base}/searchIndex`, { params: searchParams, auth: 'optional', response: list(family.itemWire) }, async ({ db, settings, params, origin, user }) => {
       const q = searchQuery(params);
       return family.items(db, settings, origin, await searchAds(db, family.kind, q.keyword, q.position, q.page, q.size, nowOf(deps)), user !== null);
     });

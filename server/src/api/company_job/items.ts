@@ -4,6 +4,7 @@ import { categoryWithParent } from '../../domain/feeds/categories.ts';
 import { inHitOrder, type FeedHit } from '../../domain/feeds/model.ts';
 import type { Settings } from '../../settings.ts';
 import { timeText } from '../common/ad-family.ts';
+import { categoryWire, nullable, num, orNull, record, text } from '../common/wire.ts';
 import { yuanText } from '../../domain/ads.ts';
 import { fullAddress } from '../common/upload.ts';
 
@@ -66,3 +67,39 @@ export async function jobItems(db: Kysely<DB>, settings: Settings, origin: strin
     };
   });
 }
+
+const maybeText = nullable('string');
+const maybeNum = nullable('number');
+
+/** A job ad as the lists send it (`juli` only with a position). */
+export const jobItemWire = record(
+  {
+    id: num,
+    user_id: num,
+    worktype: text,
+    type: categoryWire,
+    company: orNull(
+      record({ id: num, user_id: maybeNum, name: maybeText, phone: maybeText, address: maybeText, image_url: text, logo_url: text, star: maybeNum, lat: maybeNum, lng: maybeNum }),
+    ),
+    address: text,
+    province: text,
+    city: text,
+    area: text,
+    lat: num,
+    lng: num,
+    number: num,
+    juli: num,
+    remark: text,
+    price: text,
+    unit: text,
+    mianyi: num,
+    daytohour: maybeNum,
+    start_hour: maybeNum,
+    end_hour: maybeNum,
+    work_start: maybeText,
+    work_end: maybeText,
+    days: maybeNum,
+    create_time: text,
+  },
+  ['juli'],
+);

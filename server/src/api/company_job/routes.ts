@@ -1,7 +1,7 @@
 import { action } from '../../http/action.ts';
 import { z } from 'zod';
 import { adFamilyRoutes } from '../common/ad-family.ts';
-import { jobItems } from './items.ts';
+import { jobItemWire, jobItems } from './items.ts';
 import { addCompanyJob, jobFields, lastCompanyJob } from './publish.ts';
 
 /** The enterprises' job ads. */
@@ -11,6 +11,7 @@ export default adFamilyRoutes({
   add: addCompanyJob,
   lastRecord: lastCompanyJob,
   items: jobItems,
+  itemWire: jobItemWire,
   more: (app, deps) => {
     // the pay choices of both filter screens and the one list the feeds' `price` must come from
     action(app, deps, '/api/company_job/priceParam', { params: z.object({}) }, ({ settings }) => settings.priceParam);

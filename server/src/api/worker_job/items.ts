@@ -6,6 +6,7 @@ import type { Settings } from '../../settings.ts';
 import { yuanText } from '../../domain/ads.ts';
 import { fullAddress } from '../common/upload.ts';
 import { timeText } from '../common/ad-family.ts';
+import { categoryWire, nullable, num, orNull, record, text } from '../common/wire.ts';
 
 /** The worker's rating on five stars, from the system's score of the worker. */
 const stars = (level: number) => Math.max(0, Math.min(5, level));
@@ -64,3 +65,38 @@ export async function seekingItems(db: Kysely<DB>, settings: Settings, origin: s
     };
   });
 }
+
+const maybeText = nullable('string');
+const maybeNum = nullable('number');
+
+/** A work-seeking ad as the lists send it (`juli` only with a position). */
+export const seekingItemWire = record(
+  {
+    id: num,
+    user_id: num,
+    worktype: text,
+    category: categoryWire,
+    address: text,
+    province: text,
+    city: text,
+    area: text,
+    lat: num,
+    lng: num,
+    star: num,
+    juli: num,
+    price: text,
+    unit: text,
+    mianyi: num,
+    daytohour: maybeNum,
+    start_hour: maybeNum,
+    end_hour: maybeNum,
+    selfintroduction: text,
+    createtime: text,
+    create_time: text,
+    user: orNull(record({ id: num, nickname: maybeText, avatar: text, mobile: text })),
+    cv: orNull(
+      record({ realname: maybeText, phone: maybeText, valuation: maybeText, experience: maybeText, star: num, createtime: text, selfintroduction: text }),
+    ),
+  },
+  ['juli'],
+);

@@ -1,5 +1,5 @@
 import { adFamilyRoutes } from '../common/ad-family.ts';
-import { seekingItems } from './items.ts';
+import { seekingItemWire, seekingItems } from './items.ts';
 import { addWorkerJob, lastWorkerJob, seekingFields } from './publish.ts';
 
 /** The workers' work-seeking ads. */
@@ -9,4 +9,5 @@ export default adFamilyRoutes({
   add: addWorkerJob,
   lastRecord: lastWorkerJob,
   items: seekingItems,
+  itemWire: seekingItemWire,
 });
