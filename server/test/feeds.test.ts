@@ -4,7 +4,9 @@ import { feedQuery } from '../src/api/common/feed-params.ts';
 import { jobItems } from '../src/api/company_job/items.ts';
 import { seekingItems } from '../src/api/worker_job/items.ts';
 import { feedPage, scannedPage } from '../src/domain/feeds/index.ts';
-import { searchAds } from '../src/domain/feeds/search.ts';
+import { indexNewAds, searchAds } from '../src/domain/feeds/search.ts';
+import { verifyFeedIndexes } from '../src/domain/feeds/verify.ts';
+import { spawn } from 'node:child_process';
 import { rebuildFeedTrees } from '../src/domain/feeds/trees.ts';
 import { WORKTYPES } from '../src/domain/ads.ts';
 import { kindCode } from '../src/domain/feeds/kind-code.ts';
@@ -416,5 +418,91 @@ describe('the wire shape of the lists', () => {
     }
     // a refusal goes out through the same route in the same envelope
     expect(await svc.call(path, { lat: 200, lng: 113 })).toEqual({ code: 0, msg: '位置信息有误', data: null });
+  });
+});
+
+describe.skipIf(!onPostgres())('the keyword index under concurrent writers and searchers', () => {
+  it('answers ten simultaneous first searches of a database no search has run on', async () => {
+    const fresh = await startTestService({ now: () => NOW });
+    try {
+      await seedAds(fresh.database.db, { count: 40, now: NOW, around: { lat: 23.02, lng: 113.75, km: 15 }, searchIndex: false });
+      const replies = await Promise.all(Array.from({ length: 10 }, () => fresh.call('/api/company_job/searchIndex', { keyword: '叉车' })));
+      expect(replies.map((r) => [r.code, r.msg])).toEqual(Array.from({ length: 10 }, () => [1, 'ok']));
+      expect(new Set(replies.map((r) => JSON.stringify(r.data))).size).toBe(1);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('indexes an ad that commits after an ad with a higher id was already indexed', async () => {
+    const db = svc.database.db;
+    const found = async (keyword: string) =>
+      (await svc.call('/api/company_job/searchIndex', { keyword })).data.map((i: { id: number }) => i.id);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let started = () => {};
+    const inserted = new Promise<void>((resolve) => (started = resolve));
+    // the slow publisher takes its id first and commits last
+    const slow = db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('company_job')
+        .values({ ...columns({ at: north(6) }), user_id: enterpriseUser, company_id: companyId, number: 1, standard: '迟到的琵琶老师' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      started();
+      await gate;
+      return row.id;
+    });
+    await inserted;
+    await job('quick', { at: north(7), standard: '准时的唢呐老师' });
+    expect(await found('唢呐')).toEqual([ids.quick]);
+    release();
+    const slowId = await slow;
+    expect(slowId).toBeLessThan(ids.quick!);
+    expect(await found('琵琶')).toEqual([slowId]);
+  });
+});
+
+describe('feeds-reindex --verify', () => {
+  it('reports the ads either index misses, counts queued ones apart, and fails the command when any is missing', async () => {
+    const market = await startTestService({ now: () => NOW });
+    try {
+      const db = market.database.db;
+      await seedAds(db, { count: 20, now: NOW, around: { lat: 23.02, lng: 113.75, km: 15 } });
+      expect((await verifyFeedIndexes(db)).missing).toBe(0);
+
+      const [lost, unplaced] = (await db.selectFrom('worker_job').select('id').orderBy('id').limit(2).execute()).map((r) => r.id);
+      await db.deleteFrom('worker_job_text').where('ad_id', '=', lost!).execute();
+      if (!onPostgres()) await sql`delete from worker_job_near where id = ${unplaced}`.execute(db);
+      const { id: _id, ...copy } = await db.selectFrom('company_job').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow();
+      if (onPostgres()) delete (copy as Record<string, unknown>).pos;
+      await db.insertInto('company_job').values(copy).execute();
+
+      const { reports, missing } = await verifyFeedIndexes(db);
+      const byKind = Object.fromEntries(reports.map((r) => [r.kind, r]));
+      expect(byKind.company_job).toMatchObject({ ads: 21, missingFromKeyword: [], queued: 1, missingFromSpatial: [] });
+      expect(byKind.worker_job).toMatchObject({ ads: 20, missingFromKeyword: [lost], queued: 0, missingFromSpatial: onPostgres() ? [] : [unplaced] });
+      expect(missing).toBe(onPostgres() ? 1 : 2);
+
+      if (!onPostgres()) {
+        const run = (env: Record<string, string>) =>
+          new Promise<{ code: number | null; out: string }>((resolve) => {
+            const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/feeds-reindex.ts', '--verify'], { env: { ...process.env, ...env, DATABASE_URL: '' } });
+            let out = '';
+            child.stdout.on('data', (d) => (out += d));
+            child.on('close', (code) => resolve({ code, out }));
+          });
+        const broken = await run({ DATA_DIR: market.settings.dataDir });
+        expect(broken.code).toBe(1);
+        expect(broken.out).toContain(`missing from the keyword index: 1 (${lost})`);
+        await indexNewAds(db, 'worker_job');
+        await db.insertInto('worker_job_unindexed').values({ ad_id: lost! }).execute();
+        await indexNewAds(db, 'worker_job');
+        await rebuildFeedTrees(db);
+        expect((await run({ DATA_DIR: market.settings.dataDir })).code).toBe(0);
+      }
+    } finally {
+      await market.close();
+    }
   });
 });

@@ -7,6 +7,7 @@ import * as m005 from './005_profiles.ts';
 import * as m006 from './006_ads.ts';
 import * as m007 from './007_feeds.ts';
 import * as m008 from './008_nearest.ts';
+import * as m030 from './030_search_queue.ts';
 
 /** Append-only: a migration that has shipped is never edited, a change is a new file. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_ads': m006,
   '007_feeds': m007,
   '008_nearest': m008,
+  '030_search_queue': m030,
 };

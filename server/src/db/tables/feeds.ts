@@ -10,10 +10,9 @@ export interface AdTextTable {
   body: string;
 }
 
-/** Per kind of ad, the highest ad id whose text is in the keyword index. */
-export interface FeedSearchMarkTable {
-  kind: string;
-  last_id: number;
+/** An ad not yet in the keyword index, queued by a trigger in the transaction that wrote it. */
+export interface UnindexedAdTable {
+  ad_id: number;
 }
 
 // The spatial indexes (company_job_geo / worker_job_geo on SQLite, the `pos` column on
@@ -23,5 +22,6 @@ export interface FeedTables {
   worker_job_term: AdTermTable;
   company_job_text: AdTextTable;
   worker_job_text: AdTextTable;
-  feed_search_mark: FeedSearchMarkTable;
+  company_job_unindexed: UnindexedAdTable;
+  worker_job_unindexed: UnindexedAdTable;
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { isPostgres } from '../../db/engine.ts';
 import type { DB } from '../../db/schema.ts';
 import { nearestRows } from './index.ts';
 import { distanceMetres, type FeedHit, type FeedKind, type FeedQuery, type Located } from './model.ts';
@@ -18,8 +19,8 @@ export function bigrams(t: string): string[] {
   return [...out];
 }
 
-/** The searchable text of the ads above the mark, per kind; category names come from the tree. */
-async function textsAfter(db: Kysely<DB>, kind: FeedKind, after: number, limit: number): Promise<{ id: number; body: string }[]> {
+/** The searchable text of the ads, per kind; category names come from the tree. */
+async function textsOf(db: Kysely<DB>, kind: FeedKind, ids: number[]): Promise<{ id: number; body: string }[]> {
   if (kind === 'company_job') {
     const rows = await db
       .selectFrom('company_job as j')
@@ -28,9 +29,7 @@ async function textsAfter(db: Kysely<DB>, kind: FeedKind, after: number, limit: 
       .leftJoin('category as k2', 'k2.id', 'j.two_category_id')
       .leftJoin('category as k3', 'k3.id', 'j.type')
       .select(['j.id', 'j.address', 'j.standard', 'j.remark', 'c.name as company', 'k1.name as n1', 'k2.name as n2', 'k3.name as n3'])
-      .where('j.id', '>', after)
-      .orderBy('j.id')
-      .limit(limit)
+      .where('j.id', 'in', ids)
       .execute();
     return rows.map((r) => ({ id: r.id, body: normalise([r.n1, r.n2, r.n3, r.company, r.address, r.standard, r.remark].filter(Boolean).join(' ')) }));
   }
@@ -40,32 +39,33 @@ async function textsAfter(db: Kysely<DB>, kind: FeedKind, after: number, limit: 
     .leftJoin('category as k2', 'k2.id', 'j.two_category_id')
     .leftJoin('category as k3', 'k3.id', 'j.type')
     .select(['j.id', 'j.address', 'j.selfintroduction', 'k1.name as n1', 'k2.name as n2', 'k3.name as n3'])
-    .where('j.id', '>', after)
-    .orderBy('j.id')
-    .limit(limit)
+    .where('j.id', 'in', ids)
     .execute();
   return rows.map((r) => ({ id: r.id, body: normalise([r.n1, r.n2, r.n3, r.address, r.selfintroduction].filter(Boolean).join(' ')) }));
 }
 
 /**
- * Brings the keyword index up to the newest ad: ads are indexed once, after the ones already
- * in (ads are never edited in place; a republished ad is a new record). Runs before each
- * search and from the seed command; `batch` ads per transaction. Answers how many were added.
+ * Brings the keyword index up to date: indexes the ads queued in `<kind>_unindexed` (a trigger
+ * queues each new ad in the transaction that writes it) and takes them off the queue, `batch`
+ * ads per transaction. Ads are indexed once (never edited in place; a republished ad is a new
+ * record). Runs before each search and from the seed command. Answers how many were indexed.
+ *
+ * On PostgreSQL concurrent catch-ups lock the queue rows they take, in id order: a second one
+ * waits for the first and finds those rows gone, so a search never runs before the ads
+ * committed ahead of it are indexed, and two never index the same ad.
  */
 export async function indexNewAds(db: Kysely<DB>, kind: FeedKind, batch = 2000): Promise<number> {
+  const queue = `${kind}_unindexed` as const;
   // the usual case, nothing new: answered without taking the write lock
-  const [mark, newest] = await Promise.all([
-    db.selectFrom('feed_search_mark').select('last_id').where('kind', '=', kind).executeTakeFirst(),
-    db.selectFrom(kind).select('id').orderBy('id', 'desc').limit(1).executeTakeFirst(),
-  ]);
-  if (!newest || (mark && mark.last_id >= newest.id)) return 0;
-  let added = 0;
+  if (!(await db.selectFrom(queue).select('ad_id').limit(1).executeTakeFirst())) return 0;
+  let indexed = 0;
   for (;;) {
-    const done = await db.transaction().execute(async (tx) => {
-      const mark = await tx.selectFrom('feed_search_mark').select('last_id').where('kind', '=', kind).executeTakeFirst();
-      const after = mark?.last_id ?? 0;
-      const ads = await textsAfter(tx, kind, after, batch);
-      if (!ads.length) return 0;
+    const [claimed, done] = await db.transaction().execute(async (tx) => {
+      const taking = tx.selectFrom(queue).select('ad_id').orderBy('ad_id').limit(batch);
+      const ids = (await (isPostgres(tx) ? taking.forUpdate() : taking).execute()).map((r) => r.ad_id);
+      if (!ids.length) return [0, 0];
+      // an ad removed before it was indexed has no text: it only leaves the queue
+      const ads = await textsOf(tx, kind, ids);
       const terms = ads.flatMap((a) => bigrams(a.body).map((term) => ({ term, ad_id: a.id })));
       for (let i = 0; i < terms.length; i += 5000) {
         await tx.insertInto(`${kind}_term`).values(terms.slice(i, i + 5000)).onConflict((oc) => oc.doNothing()).execute();
@@ -73,13 +73,11 @@ export async function indexNewAds(db: Kysely<DB>, kind: FeedKind, batch = 2000):
       for (let i = 0; i < ads.length; i += 1000) {
         await tx.insertInto(`${kind}_text`).values(ads.slice(i, i + 1000).map((a) => ({ ad_id: a.id, body: a.body }))).onConflict((oc) => oc.doNothing()).execute();
       }
-      const last = ads.at(-1)!.id;
-      if (mark) await tx.updateTable('feed_search_mark').set({ last_id: last }).where('kind', '=', kind).execute();
-      else await tx.insertInto('feed_search_mark').values({ kind, last_id: last }).execute();
-      return ads.length;
+      for (let i = 0; i < ids.length; i += 5000) await tx.deleteFrom(queue).where('ad_id', 'in', ids.slice(i, i + 5000)).execute();
+      return [ids.length, ads.length];
     });
-    added += done;
-    if (done < batch) return added;
+    indexed += done;
+    if (claimed < batch) return indexed;
   }
 }
 
