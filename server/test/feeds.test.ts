@@ -506,3 +506,23 @@ describe('feeds-reindex --verify', () => {
     }
   });
 });
+
+describe('the search routes’ limit per address', () => {
+  it('answers at most the limit of a burst from one address and refuses the rest as too many', async () => {
+    const limited = await startTestService({ now: () => NOW, settings: { searchRatePerMinute: 5 } });
+    try {
+      const from = (address: string) => limited.app.inject({ url: `/api/worker_job/searchIndex?keyword=${encodeURIComponent('普工')}`, remoteAddress: address });
+      const burst = await Promise.all(Array.from({ length: 12 }, () => from('203.0.113.7')));
+      expect(burst.filter((r) => r.statusCode === 200 && r.json().code === 1)).toHaveLength(5);
+      const refused = burst.filter((r) => r.statusCode === 429);
+      expect(refused).toHaveLength(7);
+      expect(refused[0]!.json()).toEqual({ code: 0, msg: '操作过于频繁，请稍后再试', data: null });
+      // another address has its own count, and the feeds are not limited by it
+      expect((await from('203.0.113.8')).json()).toMatchObject({ code: 1 });
+      const feed = await limited.app.inject({ url: '/api/worker_job/index', remoteAddress: '203.0.113.7' });
+      expect(feed.json()).toMatchObject({ code: 1 });
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -76,7 +76,10 @@ export function adFamilyRoutes(family: AdFamily) {
       return family.items(db, settings, origin, await feedPage(db, q), user !== null);
     });
 
-    action(app, deps, `${base}/searchIndex`, { params: searchParams, auth: 'optional', response: list(family.itemWire) }, async ({ db, settings, params, origin, user }) => {
+    // a keyword search reads far more than a feed page: each address gets so many a minute (per
+    // route, in this process)
+    const searchLimit = { max: deps.settings.searchRatePerMinute, timeWindow: 60_000 };
+    action(app, deps, `${base}/searchIndex`, { params: searchParams, auth: 'optional', response: list(family.itemWire), config: { rateLimit: searchLimit } }, async ({ db, settings, params, origin, user }) => {
       const q = searchQuery(params);
       return family.items(db, settings, origin, await searchAds(db, family.kind, q.keyword, q.position, q.page, q.size, nowOf(deps)), user !== null);
     });
