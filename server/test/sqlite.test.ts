@@ -76,4 +76,17 @@ describe('migrations on SQLite', () => {
       await fresh.close();
     }
   });
+
+  it('take a migration that arrives after a later one was applied', async () => {
+    const late = openSqlite(path.join(dir, 'late.db'));
+    try {
+      const { '008_nearest': _later, ...without } = migrations;
+      await migrateToLatest(late.db, without);
+      await migrateToLatest(late.db);
+      const applied = (await sql<{ name: string }>`select name from kysely_migration`.execute(late.db)).rows.map((r) => r.name);
+      expect(applied.sort()).toEqual(Object.keys(migrations).sort());
+    } finally {
+      await late.close();
+    }
+  });
 });

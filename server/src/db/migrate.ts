@@ -16,6 +16,9 @@ export async function migrateToLatest(db: Kysely<any>, list: Record<string, Migr
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => list },
+    // numbers are taken by work in flight and land in any order: a database that already has a
+    // later migration still takes an earlier one that arrives after it
+    allowUnorderedMigrations: true,
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,9 +1,11 @@
 import { sql, type RawBuilder } from 'kysely';
+import type { AdKind } from '../ads.ts';
 
 // What every feed path shares: the resolved query, the hits, the geometry, and the filters the
 // lists apply on the ad table aliased `j`.
 
-export type FeedKind = 'company_job' | 'worker_job';
+/** the ad table a feed lists */
+export type FeedKind = AdKind;
 export type FeedSort = '' | 'publish_time' | 'distance' | 'index';
 
 export interface FeedQuery {
