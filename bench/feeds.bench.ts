@@ -180,10 +180,13 @@ try {
     }
   }
 
-  for (const [kind, keyword] of withSearch ? ([['company_job', '叉车'], ['worker_job', '电工'], ['company_job', '电子']] as const) : []) {
+  for (const [kind, keyword] of withSearch ? ([['company_job', '叉车'], ['worker_job', '电工'], ['company_job', '电子'], ['company_job', '厂']] as const) : []) {
     const hits = (await searchAds(db, kind, keyword, points.dense, 1, 999, now)).length;
     const t = await time(Math.min(REPS, 50), () => searchAds(db, kind, keyword, points.dense, 1, 999, now));
     console.log(`keyword "${keyword}" (${kind}), nearest 999 of ${hits} shown: p50 ${ms(t.p50)}, p99 ${ms(t.p99)}`);
+    // without a position: newest first, the first page of the app's 999
+    const newest = await time(Math.min(REPS, 20), () => searchAds(db, kind, keyword, null, 1, 999, now));
+    console.log(`keyword "${keyword}" (${kind}), newest 999, no position: p50 ${ms(newest.p50)}, p99 ${ms(newest.p99)}`);
   }
 
   bare.get('/bare', async () => ({ code: 1, msg: 'ok', data: [] }));
