@@ -24,11 +24,15 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import { startService } from '../server/src/app.ts';
 import { seedAds } from '../server/src/cli/seed-ads.ts';
-import { rebuildFeedTrees } from '../server/src/domain/feed-trees.ts';
+import { rebuildFeedTrees } from '../server/src/domain/feeds/trees.ts';
 import { openPostgres, openSqlite, type Database } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { seedReferenceData } from '../server/src/db/seeds/index.ts';
-import { feedPage, feedQuery, forgetRadii, scannedPage, searchAds, type FeedQuery } from '../server/src/domain/geo-search.ts';
+import { feedQuery } from '../server/src/api/common/feed-params.ts';
+import { forgetRadii } from '../server/src/domain/feeds/circle.ts';
+import { feedPage, scannedPage } from '../server/src/domain/feeds/index.ts';
+import type { FeedQuery } from '../server/src/domain/feeds/model.ts';
+import { searchAds } from '../server/src/domain/feeds/search.ts';
 
 const ADS = Number(process.env.BENCH_FEED_ADS ?? 1_000_000);
 const REPS = Number(process.env.BENCH_FEED_REPS ?? 300);
@@ -176,10 +180,13 @@ try {
     }
   }
 
-  for (const [kind, keyword] of withSearch ? ([['company_job', '叉车'], ['worker_job', '电工'], ['company_job', '电子']] as const) : []) {
+  for (const [kind, keyword] of withSearch ? ([['company_job', '叉车'], ['worker_job', '电工'], ['company_job', '电子'], ['company_job', '厂']] as const) : []) {
     const hits = (await searchAds(db, kind, keyword, points.dense, 1, 999, now)).length;
     const t = await time(Math.min(REPS, 50), () => searchAds(db, kind, keyword, points.dense, 1, 999, now));
     console.log(`keyword "${keyword}" (${kind}), nearest 999 of ${hits} shown: p50 ${ms(t.p50)}, p99 ${ms(t.p99)}`);
+    // without a position: newest first, the first page of the app's 999
+    const newest = await time(Math.min(REPS, 20), () => searchAds(db, kind, keyword, null, 1, 999, now));
+    console.log(`keyword "${keyword}" (${kind}), newest 999, no position: p50 ${ms(newest.p50)}, p99 ${ms(newest.p99)}`);
   }
 
   bare.get('/bare', async () => ({ code: 1, msg: 'ok', data: [] }));

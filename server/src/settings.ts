@@ -88,6 +88,8 @@ export interface Settings {
   // feeds
   /** the pay ranges of the filter screens, in yuan: "A-B" each, the last "A" meaning A or more */
   priceParam: string[];
+  /** keyword searches one address may make per minute, over both kinds of ad */
+  searchRatePerMinute: number;
 
   // cooperation
   /** what issuing one contract costs the enterprise, in cents; 0: nothing is charged */
@@ -149,6 +151,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     workExperiences: text('WORK_EXPERIENCES', '不限,1年以下,1-3年,3-5年,5-10年,10年以上').split(',').map((s) => s.trim()).filter(Boolean),
     // feeds
     priceParam: text('PRICE_PARAM', '0-1000,1000-5000,5000').split(',').map((s) => s.trim()).filter(Boolean),
+    searchRatePerMinute: int('SEARCH_RATE_PER_MINUTE', 120),
     // cooperation
     contractFeeCents: int('CONTRACT_FEE_CENTS', 1000),
   };

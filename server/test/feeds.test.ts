@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedAds } from '../src/cli/seed-ads.ts';
-import { feedPage, feedQuery, scannedPage, searchAds } from '../src/domain/geo-search.ts';
-import { rebuildFeedTrees } from '../src/domain/feed-trees.ts';
+import { feedQuery } from '../src/api/common/feed-params.ts';
+import { jobItems } from '../src/api/company_job/items.ts';
+import { seekingItems } from '../src/api/worker_job/items.ts';
+import { feedPage, scannedPage } from '../src/domain/feeds/index.ts';
+import { indexNewAds, searchAds } from '../src/domain/feeds/search.ts';
+import { verifyFeedIndexes } from '../src/domain/feeds/verify.ts';
+import { spawn } from 'node:child_process';
+import { rebuildFeedTrees } from '../src/domain/feeds/trees.ts';
+import { WORKTYPES } from '../src/domain/ads.ts';
+import { kindCode } from '../src/domain/feeds/kind-code.ts';
+import { sql } from 'kysely';
 import { onPostgres, startTestService, type TestService } from './helpers.ts';
 
 // A small market around one point P in 东莞, at known distances (0.009° of latitude ≈ 1000.75 m),
@@ -337,6 +346,183 @@ describe.skipIf(onPostgres())('rebuilding the R*Trees', () => {
       expect((await nearest()).slice(0, 2)).toEqual([published, later]);
     } finally {
       await market.close();
+    }
+  });
+
+  it('codes the kind of work in both trees as the feeds query by, from the migrations\' triggers and after a rebuild', async () => {
+    const market = await startTestService({ now: () => NOW });
+    try {
+      const db = market.database.db;
+      await seedAds(db, { count: 2, now: NOW, around: { lat: 23.02, lng: 113.75, km: 15 }, searchIndex: false });
+      const publishEach = async () => {
+        for (const kind of ['company_job', 'worker_job'] as const) {
+          const { id: _id, ...ad } = await sql<any>`select * from ${sql.table(kind)} order by id limit 1`.execute(db).then((r) => r.rows[0]);
+          for (const worktype of WORKTYPES) await db.insertInto(kind).values({ ...ad, worktype }).execute();
+        }
+      };
+      const treeCodes = async () => {
+        const out: [string, string, number, number][] = [];
+        for (const kind of ['company_job', 'worker_job']) {
+          for (const tree of ['geo', 'near']) {
+            const rows = await sql<{ worktype: string; min_kind: number; max_kind: number }>`
+              select j.worktype, g.min_kind, g.max_kind from ${sql.table(`${kind}_${tree}`)} g join ${sql.table(kind)} j on j.id = g.id`.execute(db);
+            for (const r of rows.rows) out.push([`${kind}_${tree}`, r.worktype, r.min_kind, r.max_kind]);
+          }
+        }
+        return out;
+      };
+      const expected = (rows: [string, string, number, number][]) => rows.map(([t, w]) => [t, w, kindCode(w), kindCode(w)]);
+      await publishEach();
+      const before = await treeCodes();
+      expect(new Set(before.map((r) => r[1]))).toEqual(new Set(WORKTYPES));
+      expect(before).toEqual(expected(before));
+      await rebuildFeedTrees(db);
+      await publishEach();
+      const after = await treeCodes();
+      expect(after.length).toBe(before.length + 4 * WORKTYPES.length);
+      expect(after).toEqual(expected(after));
+    } finally {
+      await market.close();
+    }
+  });
+});
+
+describe('the wire shape of the lists', () => {
+  const JOB_FIELDS = [
+    'address', 'area', 'city', 'company', 'create_time', 'days', 'daytohour', 'end_hour', 'id', 'juli', 'lat', 'lng', 'mianyi', 'number',
+    'price', 'province', 'remark', 'start_hour', 'type', 'unit', 'user_id', 'work_end', 'work_start', 'worktype',
+  ];
+  const SEEKING_FIELDS = [
+    'address', 'area', 'category', 'city', 'create_time', 'createtime', 'cv', 'daytohour', 'end_hour', 'id', 'juli', 'lat', 'lng', 'mianyi',
+    'price', 'province', 'selfintroduction', 'star', 'start_hour', 'unit', 'user', 'user_id', 'worktype',
+  ];
+
+  it.each([
+    ['/api/company_job/index', jobItems, JOB_FIELDS],
+    ['/api/company_job/searchIndex', jobItems, JOB_FIELDS],
+    ['/api/worker_job/index', seekingItems, SEEKING_FIELDS],
+    ['/api/worker_job/searchIndex', seekingItems, SEEKING_FIELDS],
+  ] as const)('%s sends each item as drawn, with every field the app reads', async (path, draw, fields) => {
+    for (const token of [undefined, viewer]) {
+      for (const position of [P, {}]) {
+        const body = await svc.call(path, { size: 10, keyword: '东莞', ...position }, { token });
+        expect(body).toMatchObject({ code: 1, msg: 'ok' });
+        expect(body.data.length).toBeGreaterThan(0);
+        const hits = body.data.map((i: any) => ('juli' in i ? { id: i.id, juli: i.juli } : { id: i.id }));
+        const drawn = await draw(svc.database.db, svc.settings, 'http://localhost:80', hits, token !== undefined);
+        expect(body.data).toEqual(JSON.parse(JSON.stringify(drawn)));
+        for (const item of body.data) {
+          expect(Object.keys(item).sort()).toEqual('lat' in position ? fields : fields.filter((f) => f !== 'juli'));
+        }
+      }
+    }
+    // a refusal goes out through the same route in the same envelope
+    expect(await svc.call(path, { lat: 200, lng: 113 })).toEqual({ code: 0, msg: '位置信息有误', data: null });
+  });
+});
+
+describe.skipIf(!onPostgres())('the keyword index under concurrent writers and searchers', () => {
+  it('answers ten simultaneous first searches of a database no search has run on', async () => {
+    const fresh = await startTestService({ now: () => NOW });
+    try {
+      await seedAds(fresh.database.db, { count: 40, now: NOW, around: { lat: 23.02, lng: 113.75, km: 15 }, searchIndex: false });
+      const replies = await Promise.all(Array.from({ length: 10 }, () => fresh.call('/api/company_job/searchIndex', { keyword: '叉车' })));
+      expect(replies.map((r) => [r.code, r.msg])).toEqual(Array.from({ length: 10 }, () => [1, 'ok']));
+      expect(new Set(replies.map((r) => JSON.stringify(r.data))).size).toBe(1);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('indexes an ad that commits after an ad with a higher id was already indexed', async () => {
+    const db = svc.database.db;
+    const found = async (keyword: string) =>
+      (await svc.call('/api/company_job/searchIndex', { keyword })).data.map((i: { id: number }) => i.id);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let started = () => {};
+    const inserted = new Promise<void>((resolve) => (started = resolve));
+    // the slow publisher takes its id first and commits last
+    const slow = db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('company_job')
+        .values({ ...columns({ at: north(6) }), user_id: enterpriseUser, company_id: companyId, number: 1, standard: '迟到的琵琶老师' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      started();
+      await gate;
+      return row.id;
+    });
+    await inserted;
+    await job('quick', { at: north(7), standard: '准时的唢呐老师' });
+    expect(await found('唢呐')).toEqual([ids.quick]);
+    release();
+    const slowId = await slow;
+    expect(slowId).toBeLessThan(ids.quick!);
+    expect(await found('琵琶')).toEqual([slowId]);
+  });
+});
+
+describe('feeds-reindex --verify', () => {
+  it('reports the ads either index misses, counts queued ones apart, and fails the command when any is missing', async () => {
+    const market = await startTestService({ now: () => NOW });
+    try {
+      const db = market.database.db;
+      await seedAds(db, { count: 20, now: NOW, around: { lat: 23.02, lng: 113.75, km: 15 } });
+      expect((await verifyFeedIndexes(db)).missing).toBe(0);
+
+      const [lost, unplaced] = (await db.selectFrom('worker_job').select('id').orderBy('id').limit(2).execute()).map((r) => r.id);
+      await db.deleteFrom('worker_job_text').where('ad_id', '=', lost!).execute();
+      if (!onPostgres()) await sql`delete from worker_job_near where id = ${unplaced}`.execute(db);
+      const { id: _id, ...copy } = await db.selectFrom('company_job').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow();
+      if (onPostgres()) delete (copy as Record<string, unknown>).pos;
+      await db.insertInto('company_job').values(copy).execute();
+
+      const { reports, missing } = await verifyFeedIndexes(db);
+      const byKind = Object.fromEntries(reports.map((r) => [r.kind, r]));
+      expect(byKind.company_job).toMatchObject({ ads: 21, missingFromKeyword: [], queued: 1, missingFromSpatial: [] });
+      expect(byKind.worker_job).toMatchObject({ ads: 20, missingFromKeyword: [lost], queued: 0, missingFromSpatial: onPostgres() ? [] : [unplaced] });
+      expect(missing).toBe(onPostgres() ? 1 : 2);
+
+      if (!onPostgres()) {
+        const run = (env: Record<string, string>) =>
+          new Promise<{ code: number | null; out: string }>((resolve) => {
+            const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/feeds-reindex.ts', '--verify'], { env: { ...process.env, ...env, DATABASE_URL: '' } });
+            let out = '';
+            child.stdout.on('data', (d) => (out += d));
+            child.on('close', (code) => resolve({ code, out }));
+          });
+        const broken = await run({ DATA_DIR: market.settings.dataDir });
+        expect(broken.code).toBe(1);
+        expect(broken.out).toContain(`missing from the keyword index: 1 (${lost})`);
+        await indexNewAds(db, 'worker_job');
+        await db.insertInto('worker_job_unindexed').values({ ad_id: lost! }).execute();
+        await indexNewAds(db, 'worker_job');
+        await rebuildFeedTrees(db);
+        expect((await run({ DATA_DIR: market.settings.dataDir })).code).toBe(0);
+      }
+    } finally {
+      await market.close();
+    }
+  });
+});
+
+describe('the search routes’ limit per address', () => {
+  it('answers at most the limit of a burst from one address and refuses the rest as too many', async () => {
+    const limited = await startTestService({ now: () => NOW, settings: { searchRatePerMinute: 5 } });
+    try {
+      const from = (address: string) => limited.app.inject({ url: `/api/worker_job/searchIndex?keyword=${encodeURIComponent('普工')}`, remoteAddress: address });
+      const burst = await Promise.all(Array.from({ length: 12 }, () => from('203.0.113.7')));
+      expect(burst.filter((r) => r.statusCode === 200 && r.json().code === 1)).toHaveLength(5);
+      const refused = burst.filter((r) => r.statusCode === 429);
+      expect(refused).toHaveLength(7);
+      expect(refused[0]!.json()).toEqual({ code: 0, msg: '操作过于频繁，请稍后再试', data: null });
+      // another address has its own count, and the feeds are not limited by it
+      expect((await from('203.0.113.8')).json()).toMatchObject({ code: 1 });
+      const feed = await limited.app.inject({ url: '/api/worker_job/index', remoteAddress: '203.0.113.7' });
+      expect(feed.json()).toMatchObject({ code: 1 });
+    } finally {
+      await limited.close();
     }
   });
 });

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { checkUserMessage } from '../domain/cooperation.ts';
+import { requireConversationParty } from '../domain/access.ts';
 import { Refusal } from '../domain/refusals.ts';
 import { holdsControlCharacter } from '../domain/text.ts';
 import { isOwnPictureAddress } from '../domain/uploads.ts';
@@ -186,8 +187,7 @@ export class ChatService {
       this.remember(pair);
     }
     // someone else's conversation is refused exactly like one that does not exist
-    if (pair.a !== me && pair.b !== me) throw new Refusal('chat/no_session');
-    return pair;
+    return requireConversationParty(pair, me);
   }
 
   private remember(pair: SessionPair): void {

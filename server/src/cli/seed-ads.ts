@@ -5,14 +5,14 @@
 // password and cannot sign in.
 import { pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
-import { WORKTYPES } from '../api/common/ads.ts';
-import { geocoderFor } from '../api/common/geocoder.ts';
+import { WORKTYPES } from '../domain/ads.ts';
+import { geocoderFor } from '../domain/reference.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import type { DB } from '../db/schema.ts';
 import { seedReferenceData } from '../db/seeds/index.ts';
-import { rebuildFeedTrees } from '../domain/feed-trees.ts';
-import { indexNewAds } from '../domain/geo-search.ts';
+import { rebuildFeedTrees } from '../domain/feeds/trees.ts';
+import { indexNewAds } from '../domain/feeds/search.ts';
 import { loadSettings } from '../settings.ts';
 
 /** Cities and their share of the ads; the rest is spread over districts everywhere. */

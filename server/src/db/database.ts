@@ -47,7 +47,19 @@ class ImmediateSqliteDialect extends SqliteDialect {
     });
   }
   override createAdapter() {
-    return new SqliteAdapter();
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
+/**
+ * SQLite's schema changes are transactional, but Kysely's adapter says otherwise, so its
+ * migrator would run migrations outside a transaction and a failure half-way through one would
+ * leave its earlier statements applied. Said truthfully, a run of migrations is one transaction,
+ * as on PostgreSQL: it is applied whole or not at all.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
   }
 }
 

@@ -1,8 +1,13 @@
-import { Migrator, sql, type Kysely } from 'kysely';
-import { isPostgres } from './migrations/util.ts';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import { isPostgres } from './engine.ts';
 import { migrations } from './migrations/index.ts';
 
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+/**
+ * Brings the schema to the newest migration. The pending migrations run in one transaction on
+ * either engine: when one fails (or the process dies) none of them is applied. `list` is for
+ * tests of the migrator itself.
+ */
+export async function migrateToLatest(db: Kysely<any>, list: Record<string, Migration> = migrations): Promise<void> {
   // On PostgreSQL the migration bookkeeping lives in the schema the tables go to; otherwise
   // Kysely would take another schema's bookkeeping tables (a test schema, another tenant) for its own.
   const migrationTableSchema = isPostgres(db)
@@ -10,7 +15,10 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
     : undefined;
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: { getMigrations: async () => list },
+    // numbers are taken by work in flight and land in any order: a database that already has a
+    // later migration still takes an earlier one that arrives after it
+    allowUnorderedMigrations: true,
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

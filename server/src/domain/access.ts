@@ -3,6 +3,9 @@
  * the record leads to. Every check refuses a stranger with exactly the refusal of a missing record,
  * so that no caller can learn, from the answer, that a record exists which is not theirs.
  */
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import type { AdKind } from './ads.ts';
 import { Refusal, type RefusalKey } from './refusals.ts';
 
 /** The record, when it exists and `userId` is its owner; otherwise the record's "not found". */
@@ -25,6 +28,33 @@ export function requireParty<T>(
 ): T {
   if (record == null || !partiesOf(record).includes(userId)) throw new Refusal(missing);
   return record;
+}
+
+// ---------------------------------------------------------------------------------------------
+// the named checks: each finds who owns the record (or takes the record found) and refuses with
+// the record's own "not found"
+
+/** The ad of `kind` by id when `userId` published it. */
+export async function requireOwnAd(db: Kysely<DB>, kind: AdKind, id: number, userId: number): Promise<{ id: number; user_id: number }> {
+  const ad = await db.selectFrom(kind).select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
+  return requireOwn(ad, userId, (a) => a.user_id, `${kind}/not_found`);
+}
+
+/** The résumé by id when it is the user's. */
+export async function requireOwnResume(db: Kysely<DB>, id: number, userId: number): Promise<{ id: number; user_id: number }> {
+  const cv = await db.selectFrom('worker_cv').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
+  return requireOwn(cv, userId, (c) => c.user_id, 'worker_cv/not_found');
+}
+
+/** The company record by id when it is the user's. */
+export async function requireOwnCompany(db: Kysely<DB>, id: number, userId: number): Promise<{ id: number; user_id: number }> {
+  const company = await db.selectFrom('company').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
+  return requireOwn(company, userId, (c) => c.user_id, 'company/not_found');
+}
+
+/** A conversation (as the chat keeps it: its two users `a` and `b`) when the user is one of them. */
+export function requireConversationParty<T extends { a: number; b: number }>(pair: T | null | undefined, userId: number): T {
+  return requireParty(pair, userId, (p) => [p.a, p.b], 'chat/no_session');
 }
 
 // --- cooperation: trials and contracts ---------------------------------------------------------

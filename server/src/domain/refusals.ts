@@ -65,6 +65,8 @@ export const REFUSALS = {
   'upload/quota': '您的图片存储空间已满，无法继续上传',
 
   // ads: each names the line of the form to fix
+  'company_job/not_found': '招聘信息不存在',
+  'worker_job/not_found': '求职信息不存在',
   'company_job/no_company': '请先完善企业资料，再发布招聘',
   'worker_job/no_resume': '请先完善简历，再发布求职信息',
   'ad/bad_worktype': '工作类型有误，请从发布页重新进入',

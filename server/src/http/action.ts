@@ -5,7 +5,7 @@ import type { DB } from '../db/schema.ts';
 import type { ServiceDeps } from '../deps.ts';
 import type { Settings } from '../settings.ts';
 import { userForToken, type AuthUser } from './auth.ts';
-import { isRawBody, ok, refused, unauthorized } from './envelope.ts';
+import { envelopeSchema, isRawBody, ok, refused, unauthorized } from './envelope.ts';
 import { REFUSALS } from '../domain/refusals.ts';
 import { holdsControlCharacter } from '../domain/text.ts';
 
@@ -28,6 +28,8 @@ export interface ActionOptions<S extends z.ZodType, A extends AuthMode> {
   auth?: A;
   /** extra per-route Fastify config, e.g. { rateLimit: {...} } */
   config?: Record<string, unknown>;
+  /** the JSON schema of `data` on success: the reply is written by it (see envelopeSchema) */
+  response?: Record<string, unknown>;
 }
 
 type UserFor<A extends AuthMode> = A extends 'required' ? AuthUser : AuthUser | null;
@@ -95,6 +97,7 @@ export function action<S extends z.ZodType, A extends AuthMode = 'none'>(
     method: ['GET', 'POST'],
     url: path,
     config: opts.config ?? {},
+    ...(opts.response ? { schema: { response: { 200: envelopeSchema(opts.response) } } } : {}),
     handler: async (request, reply) => {
       let user: AuthUser | null = null;
       if (auth !== 'none') {

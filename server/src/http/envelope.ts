@@ -9,6 +9,17 @@ export const ok = <T>(data: T, msg = 'ok'): Envelope<T> => ({ code: 1, msg, data
 export const refused = (msg: string): Envelope<null> => ({ code: 0, msg, data: null });
 export const unauthorized = (msg: string): Envelope<null> => ({ code: 401, msg, data: null });
 
+/**
+ * The JSON schema of the envelope around `data` (null on a refusal), for a route's `response`
+ * schema: Fastify then writes the reply by the schema, and a field the schema does not name is
+ * not sent.
+ */
+export const envelopeSchema = (data: Record<string, unknown>) => ({
+  type: 'object',
+  properties: { code: { type: 'number' }, msg: { type: 'string' }, data: { anyOf: [data, { type: 'null' }] } },
+  required: ['code', 'msg', 'data'],
+});
+
 const RAW = Symbol('raw body');
 export interface RawBody {
   [RAW]: true;

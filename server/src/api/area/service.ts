@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { GeoArea } from '../../providers/geocoder.ts';
-import { listAreas } from './repo.ts';
+import { listAreas } from '../../domain/reference.ts';
 
 /** An entry of the area tree as the app reads it. */
 export interface AreaNode {

@@ -6,9 +6,3 @@ export const listChildren = (db: Kysely<DB>, pid: number) =>
 
 export const listAll = (db: Kysely<DB>) =>
   db.selectFrom('category').select(['id', 'pid', 'level', 'name', 'nickname']).orderBy('level').orderBy('sort').orderBy('id').execute();
-
-export const findCategory = (db: Kysely<DB>, id: number) =>
-  db.selectFrom('category').select(['id', 'pid', 'level', 'name', 'nickname']).where('id', '=', id).executeTakeFirst();
-
-export const findCategories = (db: Kysely<DB>, ids: number[]) =>
-  db.selectFrom('category').select(['id', 'pid', 'level', 'name', 'nickname']).where('id', 'in', ids).execute();

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
-import { findCategories, listAll, listChildren } from './repo.ts';
+import { findCategories } from '../../domain/reference.ts';
+import { listAll, listChildren } from './repo.ts';
 
 export interface CategoryNode {
   id: number;

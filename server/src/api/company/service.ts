@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
+import { requireOwnCompany } from '../../domain/access.ts';
 import { Refusal } from '../../domain/refusals.ts';
 import { findConfig } from '../common/repo.ts';
-import { coordinate } from '../common/position.ts';
+import { keptCoordinate } from '../../domain/position.ts';
 import { checkPictureField, fullAddress } from '../common/upload.ts';
 import { checkMobile } from '../user/codes.ts';
 
@@ -67,8 +68,8 @@ async function merged(db: Kysely<DB>, userId: number, input: CompanyInput, store
   return {
     ...texts,
     ...pictures,
-    lat: coordinate(input.lat, 90, stored?.lat ?? 0),
-    lng: coordinate(input.lng, 180, stored?.lng ?? 0),
+    lat: keptCoordinate(input.lat, 90, stored?.lat ?? 0),
+    lng: keptCoordinate(input.lng, 180, stored?.lng ?? 0),
   };
 }
 
@@ -94,8 +95,8 @@ export async function addCompany(deps: ServiceDeps, userId: number, input: Compa
 /** Edits the user's own record; another user's id is "not found", like one that never was. */
 export async function editCompany(deps: ServiceDeps, userId: number, id: number, input: CompanyInput): Promise<null> {
   const { db } = deps;
+  await requireOwnCompany(db, id, userId);
   const stored = await findOwn(db, userId);
-  if (!stored || stored.id !== id) throw new Refusal('company/not_found');
   const record = await merged(db, userId, input, stored);
   await db.updateTable('company').set({ ...record, update_time: nowOf(deps) }).where('id', '=', id).where('user_id', '=', userId).execute();
   return null;

@@ -1,21 +1,18 @@
-import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
-import { action } from '../../http/action.ts';
 import { Refusal } from '../../domain/refusals.ts';
 import { refuseDuplicateAd } from '../../domain/duplicate-ads.ts';
 import type { Settings } from '../../settings.ts';
-import { adFields, checkAd, figure, formRecord, freeText, MAX_TEXT, validEnd, workExperiences, workPeriod, type AdInput } from '../common/ads.ts';
+import { checkAd, figure, formRecord, freeText, MAX_TEXT, validEnd, workPeriod, type AdInput } from '../../domain/ads.ts';
 
 /**
  * The job-ad form's fields. Besides the shared ones: the head count, the requirements, the
  * part-time form's working period "first/last" (days as YYYY-MM-DD) and the temporary form's
  * days needed ("需要天数"), sent as `days`.
  */
-const jobFields = {
-  ...adFields,
+export const jobFields = {
   number: z.string().max(64).optional().describe('招聘人数'),
   standard: z.string().max(MAX_TEXT * 4).optional().describe('招聘要求'),
   worklength: z.string().max(64).optional().describe('工作时间'),
@@ -66,21 +63,4 @@ export async function lastCompanyJob(db: Kysely<DB>, settings: Settings, userId:
     days: ad.days === null ? '' : String(ad.days),
     standard: ad.standard,
   };
-}
-
-export function registerPublish(app: FastifyInstance, deps: ServiceDeps): void {
-  action(app, deps, '/api/company_job/add', { params: z.object(jobFields), auth: 'required' }, ({ user, params }) =>
-    addCompanyJob(deps, user.id, params),
-  );
-
-  // The enterprise form sends an empty `description`, which says nothing.
-  action(app, deps, '/api/company_job/listWorkExperiences', { params: z.object({}) }, ({ settings }) => workExperiences(settings));
-
-  action(
-    app,
-    deps,
-    '/api/company_job/getLastRecord',
-    { params: z.object({ worktype: z.string().max(16).default('').describe('工作类型') }), auth: 'required' },
-    ({ db, settings, user, params }) => lastCompanyJob(db, settings, user.id, params.worktype.trim()),
-  );
 }

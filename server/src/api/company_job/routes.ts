@@ -1,15 +1,19 @@
-import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import type { ServiceDeps } from '../../deps.ts';
 import { action } from '../../http/action.ts';
-import { registerFeed } from './feed.ts';
-import { registerPublish } from './publish.ts';
-import { hasCompanyJob } from './service.ts';
+import { z } from 'zod';
+import { adFamilyRoutes } from '../common/ad-family.ts';
+import { jobItemWire, jobItems } from './items.ts';
+import { addCompanyJob, jobFields, lastCompanyJob } from './publish.ts';
 
-export default async function routes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
-  action(app, deps, '/api/company_job/hasJob', { params: z.object({}), auth: 'required' }, async ({ db, user }) => ({
-    hasJob: (await hasCompanyJob(db, user.id)) ? 1 : 0,
-  }));
-  registerPublish(app, deps);
-  registerFeed(app, deps);
-}
+/** The enterprises' job ads. */
+export default adFamilyRoutes({
+  kind: 'company_job',
+  fields: jobFields,
+  add: addCompanyJob,
+  lastRecord: lastCompanyJob,
+  items: jobItems,
+  itemWire: jobItemWire,
+  more: (app, deps) => {
+    // the pay choices of both filter screens and the one list the feeds' `price` must come from
+    action(app, deps, '/api/company_job/priceParam', { params: z.object({}) }, ({ settings }) => settings.priceParam);
+  },
+});

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
+import { requireOwnResume } from '../../domain/access.ts';
 import { Refusal } from '../../domain/refusals.ts';
-import { findCategory } from '../category/repo.ts';
-import { coordinate } from '../common/position.ts';
+import { findCategory } from '../../domain/reference.ts';
+import { keptCoordinate } from '../../domain/position.ts';
 import { checkMobile } from '../user/codes.ts';
 
 /** The résumé fields the page may send; anything else it posts is dropped by the schema. */
@@ -78,8 +79,8 @@ async function merged(db: Kysely<DB>, input: ResumeInput, stored: Stored | undef
   return {
     ...texts,
     ...category,
-    lat: coordinate(input.lat, 90, stored?.lat ?? 0),
-    lng: coordinate(input.lng, 180, stored?.lng ?? 0),
+    lat: keptCoordinate(input.lat, 90, stored?.lat ?? 0),
+    lng: keptCoordinate(input.lng, 180, stored?.lng ?? 0),
   };
 }
 
@@ -107,9 +108,9 @@ export async function addResume(deps: ServiceDeps, userId: number, input: Resume
 /** Edits a résumé of the user's own; another user's is "not found", like one that never was. */
 export async function editResume(deps: ServiceDeps, userId: number, id: number, input: ResumeInput): Promise<null> {
   const { db } = deps;
+  await requireOwnResume(db, id, userId);
   const [stored] = await listResumes(db, userId);
-  if (!stored || stored.id !== id) throw new Refusal('worker_cv/not_found');
   const record = await merged(db, input, stored);
-  await db.updateTable('worker_cv').set({ ...record, update_time: nowOf(deps) }).where('id', '=', stored.id).where('user_id', '=', userId).execute();
+  await db.updateTable('worker_cv').set({ ...record, update_time: nowOf(deps) }).where('id', '=', id).where('user_id', '=', userId).execute();
   return null;
 }

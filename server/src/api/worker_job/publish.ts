@@ -1,17 +1,14 @@
-import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
-import { action } from '../../http/action.ts';
 import { Refusal } from '../../domain/refusals.ts';
 import { refuseDuplicateAd } from '../../domain/duplicate-ads.ts';
 import type { Settings } from '../../settings.ts';
-import { adFields, checkAd, formRecord, freeText, MAX_TEXT, validEnd, workExperiences, type AdInput } from '../common/ads.ts';
+import { checkAd, formRecord, freeText, MAX_TEXT, validEnd, type AdInput } from '../../domain/ads.ts';
 
 /** The work-seeking form's fields: the shared ones and the self-introduction. */
-const seekingFields = {
-  ...adFields,
+export const seekingFields = {
   selfintroduction: z.string().max(MAX_TEXT * 4).optional().describe('自我介绍'),
 };
 
@@ -48,20 +45,4 @@ export async function lastWorkerJob(db: Kysely<DB>, settings: Settings, userId: 
     .executeTakeFirst();
   if (!ad) return null;
   return { ...(await formRecord(db, settings, ad)), selfintroduction: ad.selfintroduction };
-}
-
-export function registerPublish(app: FastifyInstance, deps: ServiceDeps): void {
-  action(app, deps, '/api/worker_job/add', { params: z.object(seekingFields), auth: 'required' }, ({ user, params }) =>
-    addWorkerJob(deps, user.id, params),
-  );
-
-  action(app, deps, '/api/worker_job/listWorkExperiences', { params: z.object({}) }, ({ settings }) => workExperiences(settings));
-
-  action(
-    app,
-    deps,
-    '/api/worker_job/getLastRecord',
-    { params: z.object({ worktype: z.string().max(16).default('').describe('工作类型') }), auth: 'required' },
-    ({ db, settings, user, params }) => lastWorkerJob(db, settings, user.id, params.worktype.trim()),
-  );
 }

@@ -1,15 +1,13 @@
-import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import type { ServiceDeps } from '../../deps.ts';
-import { action } from '../../http/action.ts';
-import { registerFeed } from './feed.ts';
-import { registerPublish } from './publish.ts';
-import { hasWorkerJob } from './service.ts';
+import { adFamilyRoutes } from '../common/ad-family.ts';
+import { seekingItemWire, seekingItems } from './items.ts';
+import { addWorkerJob, lastWorkerJob, seekingFields } from './publish.ts';
 
-export default async function routes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
-  action(app, deps, '/api/worker_job/hasJob', { params: z.object({}), auth: 'required' }, async ({ db, user }) => ({
-    hasJob: (await hasWorkerJob(db, user.id)) ? 1 : 0,
-  }));
-  registerPublish(app, deps);
-  registerFeed(app, deps);
-}
+/** The workers' work-seeking ads. */
+export default adFamilyRoutes({
+  kind: 'worker_job',
+  fields: seekingFields,
+  add: addWorkerJob,
+  lastRecord: lastWorkerJob,
+  items: seekingItems,
+  itemWire: seekingItemWire,
+});

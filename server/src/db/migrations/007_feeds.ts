@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { isPostgres } from './util.ts';
+import { isPostgres } from '../engine.ts';
 
 // What the feeds need beyond the ad tables: a spatial index per kind of ad, an index for
 // newest-first lists, and the keyword index (two-character terms of each ad's searchable text).
@@ -20,6 +20,8 @@ export async function up(db: Kysely<any>): Promise<void> {
       // work type's id as two more dimensions, so a feed of one kind and one category is answered
       // inside the index instead of fetching every ad of the circle. Bounds are 32-bit and rounded
       // outwards; the feeds recheck the exact values on the ad.
+      // must agree with domain/feeds/kind-code.ts, which the feeds query by (a test checks it);
+      // kept literal here, as this migration shipped
       const kindCode = (row: string) => `case ${row}.worktype when '临时工' then 1 when '兼职' then 2 when '长期工' then 3 else 0 end`;
       await sql.raw(`create virtual table ${t}_geo using rtree(id, min_lat, max_lat, min_lng, max_lng, min_kind, max_kind, min_type, max_type)`).execute(db);
       await sql.raw(`insert into ${t}_geo select id, lat, lat, lng, lng, ${kindCode(t)}, ${kindCode(t)}, type, type from ${t}`).execute(db);

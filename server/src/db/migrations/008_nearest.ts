@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { isPostgres } from './util.ts';
+import { isPostgres } from '../engine.ts';
 
 // Indexes for nearest-first lists that have no work-type filter, and for keyword search
 // around a position.
@@ -17,6 +17,8 @@ import { isPostgres } from './util.ts';
 // position index of 007 serves alone and the filters run on the rows.
 
 const KINDS = ['company_job', 'worker_job'] as const;
+// must agree with domain/feeds/kind-code.ts, which the feeds query by (a test checks it);
+// kept literal here, as this migration shipped
 const kindCode = (row: string) => `case ${row}.worktype when '临时工' then 1 when '兼职' then 2 when '长期工' then 3 else 0 end`;
 
 async function btreeGist(db: Kysely<any>): Promise<boolean> {

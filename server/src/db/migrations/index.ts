@@ -9,6 +9,7 @@ import * as m007 from './007_feeds.ts';
 import * as m008 from './008_nearest.ts';
 import * as m009 from './009_cooperation.ts';
 import * as m020 from './020_publish_claims.ts';
+import * as m030 from './030_search_queue.ts';
 
 /** Append-only: a migration that has shipped is never edited, a change is a new file. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_nearest': m008,
   '009_cooperation': m009,
   '020_publish_claims': m020,
+  '030_search_queue': m030,
 };

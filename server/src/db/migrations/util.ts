@@ -1,8 +1,8 @@
-import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
+import type { CreateTableBuilder, Kysely } from 'kysely';
+import { isPostgres } from '../engine.ts';
 
-export function isPostgres(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
+// kept here too for migrations written against the older place of isPostgres
+export { isPostgres };
 
 /** An integer id that the database numbers itself, on either engine. */
 export function withId<T extends string>(db: Kysely<any>, table: CreateTableBuilder<T, never>) {

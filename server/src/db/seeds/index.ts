@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { isPostgres } from '../migrations/util.ts';
+import { isPostgres } from '../engine.ts';
 import type { DB } from '../schema.ts';
 import areaData from './areas.json' with { type: 'json' };
 import { BANNER_SEED } from './banners.ts';

@@ -10,18 +10,18 @@ export interface AdTextTable {
   body: string;
 }
 
-/** Per kind of ad, the highest ad id whose text is in the keyword index. */
-export interface FeedSearchMarkTable {
-  kind: string;
-  last_id: number;
+/** An ad not yet in the keyword index, queued by a trigger in the transaction that wrote it. */
+export interface UnindexedAdTable {
+  ad_id: number;
 }
 
 // The spatial indexes (company_job_geo / worker_job_geo on SQLite, the `pos` column on
-// PostgreSQL) are read through raw SQL in domain/geo-search.ts only.
+// PostgreSQL) are read through raw SQL in domain/feeds/ only.
 export interface FeedTables {
   company_job_term: AdTermTable;
   worker_job_term: AdTermTable;
   company_job_text: AdTextTable;
   worker_job_text: AdTextTable;
-  feed_search_mark: FeedSearchMarkTable;
+  company_job_unindexed: UnindexedAdTable;
+  worker_job_unindexed: UnindexedAdTable;
 }

@@ -1,13 +1,12 @@
-import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
-import { nowOf, type ServiceDeps } from '../../deps.ts';
-import { categoryWithParent, feedPage, feedQuery, inHitOrder, searchAds, searchQuery, type FeedHit } from '../../domain/geo-search.ts';
-import { action } from '../../http/action.ts';
+import { categoryWithParent } from '../../domain/feeds/categories.ts';
+import { inHitOrder, type FeedHit } from '../../domain/feeds/model.ts';
 import type { Settings } from '../../settings.ts';
-import { yuanText } from '../common/ads.ts';
+import { yuanText } from '../../domain/ads.ts';
 import { fullAddress } from '../common/upload.ts';
-import { feedParams, searchParams, timeText } from '../company_job/feed.ts';
+import { timeText } from '../common/ad-family.ts';
+import { categoryWire, nullable, num, orNull, record, text } from '../common/wire.ts';
 
 /** The worker's rating on five stars, from the system's score of the worker. */
 const stars = (level: number) => Math.max(0, Math.min(5, level));
@@ -67,13 +66,37 @@ export async function seekingItems(db: Kysely<DB>, settings: Settings, origin: s
   });
 }
 
-export function registerFeed(app: FastifyInstance, deps: ServiceDeps): void {
-  action(app, deps, '/api/worker_job/index', { params: feedParams, auth: 'optional' }, async ({ db, settings, params, origin, user }) => {
-    const q = await feedQuery(db, 'worker_job', params, settings.priceParam, nowOf(deps));
-    return seekingItems(db, settings, origin, await feedPage(db, q), user !== null);
-  });
-  action(app, deps, '/api/worker_job/searchIndex', { params: searchParams, auth: 'optional' }, async ({ db, settings, params, origin, user }) => {
-    const q = searchQuery(params);
-    return seekingItems(db, settings, origin, await searchAds(db, 'worker_job', q.keyword, q.position, q.page, q.size, nowOf(deps)), user !== null);
-  });
-}
+const maybeText = nullable('string');
+const maybeNum = nullable('number');
+
+/** A work-seeking ad as the lists send it (`juli` only with a position). */
+export const seekingItemWire = record(
+  {
+    id: num,
+    user_id: num,
+    worktype: text,
+    category: categoryWire,
+    address: text,
+    province: text,
+    city: text,
+    area: text,
+    lat: num,
+    lng: num,
+    star: num,
+    juli: num,
+    price: text,
+    unit: text,
+    mianyi: num,
+    daytohour: maybeNum,
+    start_hour: maybeNum,
+    end_hour: maybeNum,
+    selfintroduction: text,
+    createtime: text,
+    create_time: text,
+    user: orNull(record({ id: num, nickname: maybeText, avatar: text, mobile: text })),
+    cv: orNull(
+      record({ realname: maybeText, phone: maybeText, valuation: maybeText, experience: maybeText, star: num, createtime: text, selfintroduction: text }),
+    ),
+  },
+  ['juli'],
+);

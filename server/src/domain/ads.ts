@@ -1,11 +1,10 @@
-import { z } from 'zod';
 import type { Kysely, Selectable } from 'kysely';
-import type { DB } from '../../db/schema.ts';
-import type { AdColumns } from '../../db/tables/ads.ts';
-import { Refusal, type RefusalKey } from '../../domain/refusals.ts';
-import type { Settings } from '../../settings.ts';
-import { findCategories, findCategory } from '../category/repo.ts';
-import { geocoderFor } from './geocoder.ts';
+import type { DB } from '../db/schema.ts';
+import type { AdColumns } from '../db/tables/ads.ts';
+import type { Settings } from '../settings.ts';
+import { parseCoordinate } from './position.ts';
+import { findCategories, findCategory, geocoderFor } from './reference.ts';
+import { Refusal, type RefusalKey } from './refusals.ts';
 
 // What job ads (company_job) and work-seeking ads (worker_job) share: the checks of a publish,
 // the place's area ids, and the form-shaped record that refills a form.
@@ -18,28 +17,22 @@ export const MAX_TEXT = 1000;
 export const MAX_ADDRESS = 200;
 const MAX_FIGURE = 999_999;
 
-// Every value comes as the form's text. The bounds here only stop oversized input early; the
-// checks below give each field its own message.
-const field = (label: string, max = 64) => z.string().max(max).optional().describe(label);
-
-/** The fields both forms send. */
-export const adFields = {
-  worktype: field('工作类型'),
-  unit: field('工资单位'),
-  type: field('工种类型'),
-  work_experience: field('工作经验'),
-  address: field('工作地点', MAX_ADDRESS * 4),
-  lat: field('工作地点'),
-  lng: field('工作地点'),
-  province: field('工作地点'),
-  city: field('工作地点'),
-  area: field('工作地点'),
-  price: field('工资'),
-  daytohour: field('工资'),
-  mianyi: field('是否面议'),
-};
-
-export type AdInput = { [K in keyof typeof adFields]?: string };
+/** The fields both forms send, all as the form's text. */
+export interface AdInput {
+  worktype?: string;
+  unit?: string;
+  type?: string;
+  work_experience?: string;
+  address?: string;
+  lat?: string;
+  lng?: string;
+  province?: string;
+  city?: string;
+  area?: string;
+  price?: string;
+  daytohour?: string;
+  mianyi?: string;
+}
 
 /** A whole number of at most nine digits, or NaN. */
 function whole(text: string): number {
@@ -63,13 +56,6 @@ export function yuanText(value: number | null): string {
   if (value === null) return '';
   const frac = String(value % 100).padStart(2, '0').replace(/0+$/, '');
   return `${Math.floor(value / 100)}${frac ? `.${frac}` : ''}`;
-}
-
-/** A coordinate as the map chooser gives it: a decimal number within its range. */
-function coordinate(text: string, limit: number): number {
-  if (text.length > 40 || !/^[-+]?(\d+\.?\d*|\.\d+)$/.test(text)) return NaN;
-  const v = Number(text);
-  return Math.abs(v) <= limit ? v : NaN;
 }
 
 const length = (text: string) => [...text].length;
@@ -98,9 +84,9 @@ async function resolvePlace(db: Kysely<DB>, input: AdInput): Promise<ResolvedPla
   const lngText = trimmed(input.lng);
   if (!address || !latText || !lngText) throw new Refusal('ad/no_place');
   if (length(address) > MAX_ADDRESS) throw new Refusal('ad/place_too_long');
-  const lat = coordinate(latText, 90);
-  const lng = coordinate(lngText, 180);
-  if (Number.isNaN(lat) || Number.isNaN(lng)) throw new Refusal('ad/no_place');
+  const lat = parseCoordinate(latText, 90);
+  const lng = parseCoordinate(lngText, 180);
+  if (lat === null || lng === null) throw new Refusal('ad/no_place');
   const info = (await geocoderFor(db)).nearest(lat, lng);
   if (!info) throw new Refusal('ad/outside');
   const ids = await db

@@ -1,50 +1,18 @@
-import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { z } from 'zod';
-import { timeFormatter } from '../../chat/frames.ts';
 import type { DB } from '../../db/schema.ts';
-import { nowOf, type ServiceDeps } from '../../deps.ts';
-import { categoryWithParent, feedPage, feedQuery, inHitOrder, searchAds, searchQuery, type FeedHit } from '../../domain/geo-search.ts';
-import { action } from '../../http/action.ts';
+import { categoryWithParent } from '../../domain/feeds/categories.ts';
+import { inHitOrder, type FeedHit } from '../../domain/feeds/model.ts';
 import type { Settings } from '../../settings.ts';
-import { yuanText } from '../common/ads.ts';
+import { timeText } from '../common/ad-family.ts';
+import { categoryWire, nullable, num, orNull, record, text } from '../common/wire.ts';
+import { yuanText } from '../../domain/ads.ts';
 import { fullAddress } from '../common/upload.ts';
-
-const param = (label: string) => z.string().max(64).optional().describe(label);
-
-/** The feed's parameters as the homes send them; checked one by one in feedQuery. */
-export const feedParams = z.object({
-  page: param('page'),
-  size: param('size'),
-  lat: param('lat'),
-  lng: param('lng'),
-  area: param('area'),
-  price: param('price'),
-  type: param('type'),
-  sort: param('sort'),
-  worktype: param('worktype'),
-});
-
-export const searchParams = z.object({
-  keyword: z.string().max(400).optional().describe('关键字'),
-  page: param('page'),
-  size: param('size'),
-  lat: param('lat'),
-  lng: param('lng'),
-});
 
 /** A one-line summary of the ad for the lists: its remark, else the first line of its requirements. */
 function summary(remark: string, standard: string): string {
   const line = (remark || standard).split(/\r?\n/).map((s) => s.trim()).find(Boolean) ?? '';
   const chars = [...line];
   return chars.length > 40 ? `${chars.slice(0, 40).join('')}…` : line;
-}
-
-const formatters = new Map<string, (s: number) => string>();
-export function timeText(settings: Settings): (seconds: number) => string {
-  let f = formatters.get(settings.chatTimeZone);
-  if (!f) formatters.set(settings.chatTimeZone, (f = timeFormatter(settings.chatTimeZone)));
-  return f;
 }
 
 /**
@@ -100,15 +68,38 @@ export async function jobItems(db: Kysely<DB>, settings: Settings, origin: strin
   });
 }
 
-export function registerFeed(app: FastifyInstance, deps: ServiceDeps): void {
-  action(app, deps, '/api/company_job/index', { params: feedParams, auth: 'optional' }, async ({ db, settings, params, origin, user }) => {
-    const q = await feedQuery(db, 'company_job', params, settings.priceParam, nowOf(deps));
-    return jobItems(db, settings, origin, await feedPage(db, q), user !== null);
-  });
-  action(app, deps, '/api/company_job/searchIndex', { params: searchParams, auth: 'optional' }, async ({ db, settings, params, origin, user }) => {
-    const q = searchQuery(params);
-    return jobItems(db, settings, origin, await searchAds(db, 'company_job', q.keyword, q.position, q.page, q.size, nowOf(deps)), user !== null);
-  });
-  // the pay choices of both filter screens and the one list the feeds' `price` must come from
-  action(app, deps, '/api/company_job/priceParam', { params: z.object({}) }, ({ settings }) => settings.priceParam);
-}
+const maybeText = nullable('string');
+const maybeNum = nullable('number');
+
+/** A job ad as the lists send it (`juli` only with a position). */
+export const jobItemWire = record(
+  {
+    id: num,
+    user_id: num,
+    worktype: text,
+    type: categoryWire,
+    company: orNull(
+      record({ id: num, user_id: maybeNum, name: maybeText, phone: maybeText, address: maybeText, image_url: text, logo_url: text, star: maybeNum, lat: maybeNum, lng: maybeNum }),
+    ),
+    address: text,
+    province: text,
+    city: text,
+    area: text,
+    lat: num,
+    lng: num,
+    number: num,
+    juli: num,
+    remark: text,
+    price: text,
+    unit: text,
+    mianyi: num,
+    daytohour: maybeNum,
+    start_hour: maybeNum,
+    end_hour: maybeNum,
+    work_start: maybeText,
+    work_end: maybeText,
+    days: maybeNum,
+    create_time: text,
+  },
+  ['juli'],
+);

@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely';
-import { isPostgres } from '../db/migrations/util.ts';
-import type { DB } from '../db/schema.ts';
-import type { FeedKind } from './geo-search.ts';
+import { isPostgres } from '../../db/engine.ts';
+import type { DB } from '../../db/schema.ts';
+import type { FeedKind } from './model.ts';
+import { kindCodeSql as kindCode } from './kind-code.ts';
 
 // Rebuilding the feeds' R*Trees (SQLite) in spatial order.
 //
@@ -25,7 +26,6 @@ interface Tree {
   order: string;
 }
 
-const kindCode = (r: string) => `case ${r}.worktype when '临时工' then 1 when '兼职' then 2 when '长期工' then 3 else 0 end`;
 const band = (r: string) => `cast(${r}.lat * 20 as integer)`;
 
 const TREES: Tree[] = [

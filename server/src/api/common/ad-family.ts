@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import { timeFormatter } from '../../chat/frames.ts';
+import type { DB } from '../../db/schema.ts';
+import { nowOf, type ServiceDeps } from '../../deps.ts';
+import { workExperiences, type AdKind } from '../../domain/ads.ts';
+import { feedPage } from '../../domain/feeds/index.ts';
+import type { FeedHit } from '../../domain/feeds/model.ts';
+import { searchAds } from '../../domain/feeds/search.ts';
+import { action } from '../../http/action.ts';
+import type { Settings } from '../../settings.ts';
+import { adFields } from './ad-fields.ts';
+import { list } from './wire.ts';
+import { feedParams, feedQuery, searchParams, searchQuery } from './feed-params.ts';
+
+// The actions both ad families have, registered once; each family is one row of differences
+// (its table, its form's own fields, how it publishes, refills and draws an item).
+
+export interface AdFamily {
+  kind: AdKind;
+  /** the fields of the family's form beside the shared ones */
+  fields: z.ZodRawShape;
+  /** publishes an ad of the user's; answers null */
+  add(deps: ServiceDeps, userId: number, input: Record<string, string | undefined>): Promise<null>;
+  /** the user's newest ad of a kind of work by the form's names, or null */
+  lastRecord(db: Kysely<DB>, settings: Settings, userId: number, worktype: string): Promise<unknown>;
+  /** the ads of the hits as the lists show them, in the order of the hits */
+  items(db: Kysely<DB>, settings: Settings, origin: string, hits: FeedHit[], signedIn: boolean): Promise<unknown[]>;
+  /** the JSON schema of one item: the feed and search replies are written by it */
+  itemWire: Record<string, unknown>;
+  /** actions of this family alone */
+  more?: (app: FastifyInstance, deps: ServiceDeps) => void;
+}
+
+/** Whether the user has ever published an ad of the kind, expired ones included. */
+async function hasAd(db: Kysely<DB>, kind: AdKind, userId: number): Promise<boolean> {
+  return Boolean(await db.selectFrom(kind).select('id').where('user_id', '=', userId).limit(1).executeTakeFirst());
+}
+
+const formatters = new Map<string, (s: number) => string>();
+/** Times of the lists' items, in CHAT_TIME_ZONE. */
+export function timeText(settings: Settings): (seconds: number) => string {
+  let f = formatters.get(settings.chatTimeZone);
+  if (!f) formatters.set(settings.chatTimeZone, (f = timeFormatter(settings.chatTimeZone)));
+  return f;
+}
+
+/** The routes of an ad family under /api/<kind>/. */
+export function adFamilyRoutes(family: AdFamily) {
+  const base = `/api/${family.kind}`;
+  return async function routes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+    // Whether the user has ads at all (validity is `/api/user/checkValid`'s question): the
+    // résumé and company pages send a user without ads on to publish one.
+    action(app, deps, `${base}/hasJob`, { params: z.object({}), auth: 'required' }, async ({ db, user }) => ({
+      hasJob: (await hasAd(db, family.kind, user.id)) ? 1 : 0,
+    }));
+
+    action(app, deps, `${base}/add`, { params: z.object({ ...adFields, ...family.fields }), auth: 'required' }, ({ user, params }) =>
+      family.add(deps, user.id, params as Record<string, string | undefined>),
+    );
+
+    // The enterprise form sends an empty `description`, which says nothing.
+    action(app, deps, `${base}/listWorkExperiences`, { params: z.object({}) }, ({ settings }) => workExperiences(settings));
+
+    action(
+      app,
+      deps,
+      `${base}/getLastRecord`,
+      { params: z.object({ worktype: z.string().max(16).default('').describe('工作类型') }), auth: 'required' },
+      ({ db, settings, user, params }) => family.lastRecord(db, settings, user.id, params.worktype.trim()),
+    );
+
+    action(app, deps, `${base}/index`, { params: feedParams, auth: 'optional', response: list(family.itemWire) }, async ({ db, settings, params, origin, user }) => {
+      const q = await feedQuery(db, family.kind, params, settings.priceParam, nowOf(deps));
+      return family.items(db, settings, origin, await feedPage(db, q), user !== null);
+    });
+
+    // a keyword search reads far more than a feed page: each address gets so many a minute (per
+    // route, in this process)
+    const searchLimit = { max: deps.settings.searchRatePerMinute, timeWindow: 60_000 };
+    action(app, deps, `${base}/searchIndex`, { params: searchParams, auth: 'optional', response: list(family.itemWire), config: { rateLimit: searchLimit } }, async ({ db, settings, params, origin, user }) => {
+      const q = searchQuery(params);
+      return family.items(db, settings, origin, await searchAds(db, family.kind, q.keyword, q.position, q.page, q.size, nowOf(deps)), user !== null);
+    });
+
+    family.more?.(app, deps);
+  };
+}
