@@ -20,6 +20,11 @@ export interface RequestOptions {
   method?: string;
   /** added to the default headers; a header of the same name (any letter case) replaces the default */
   header?: Record<string, string>;
+  /**
+   * Called once the call is over, whatever came back (or nothing): the caller's promise may never
+   * settle, so a control held while the call is out is released here.
+   */
+  settled?: () => void;
 }
 
 export interface DirectOptions extends RequestOptions {
@@ -88,13 +93,18 @@ export class ServiceClient {
   async request<T = unknown>(options: RequestOptions): Promise<T> {
     const { platform, store, router, settings } = this.deps;
     const header = mergeHeaders({ ...this.tokenHeader(), 'Content-type': FORM_CONTENT_TYPE }, options.header);
-    const reply = await platform.request({
-      url: settings.baseurl + options.url,
-      method: httpMethod(options.method),
-      data: options.data ?? {},
-      header,
-      timeout: settings.timeouts.request,
-    });
+    let reply: HttpReply;
+    try {
+      reply = await platform.request({
+        url: settings.baseurl + options.url,
+        method: httpMethod(options.method),
+        data: options.data ?? {},
+        header,
+        timeout: settings.timeouts.request,
+      });
+    } finally {
+      options.settled?.();
+    }
 
     // The HTTP status is not looked at: a 500 with a good envelope still counts.
     const body = parseBody(reply.body);

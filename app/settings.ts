@@ -60,6 +60,8 @@ export interface Settings {
   mapNavUrl: string;
   /** the fixed-kind lists' city, the enterprise filter's regions without one, the map's start */
   defaultCity: DefaultCity;
+  /** the worker the trial-invitation button page invites (`VITE_TRIAL_BUTTON_WORKER_ID`) */
+  trialButtonWorkerId: number;
 }
 
 export interface KeepAliveIntervals {
@@ -78,6 +80,11 @@ function viteEnv(): Env {
 function envText(env: Env, name: string): string | undefined {
   const value = env[name];
   return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function positiveInteger(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 // The service serves the built app, so by default it lives where the app was loaded from.
@@ -121,6 +128,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     mapAttribution: envText(env, 'VITE_MAP_ATTRIBUTION') ?? '',
     mapNavUrl: envText(env, 'VITE_MAP_NAV_URL') ?? DEFAULT_MAP_NAV_URL,
     defaultCity: { name: '东莞', areaName: '东莞市', latitude: 23.048949, longitude: 113.741062 },
+    trialButtonWorkerId: positiveInteger(envText(env, 'VITE_TRIAL_BUTTON_WORKER_ID'), 6),
   };
   // the normalised address wins even when it came from the overrides
   return { ...defaults, ...overrides, baseurl };

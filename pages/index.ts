@@ -7,19 +7,26 @@ import { FeedModel } from '../screens/feed/feed.ts';
 import { JOB_FEEDS, NEWS_PAGES, TALENT_FEEDS } from '../screens/feed/twins.ts';
 import { PickerModel, PICKER_TWINS } from '../screens/location/picker.ts';
 import { ScreeningModel, SCREENING_TWINS } from '../screens/location/screening.ts';
+import { RecordsModel } from '../screens/cooperation/records.ts';
+import { RECORDS_TWINS } from '../screens/cooperation/twins.ts';
 import { ChooserModel } from '../screens/publish/chooser.ts';
 import { PublishModel } from '../screens/publish/publish.ts';
 import { CHOOSER_TWINS, PUBLISH_TWINS } from '../screens/publish/twins.ts';
+import { ReviewFormModel, ReviewListModel } from '../screens/review/review.ts';
+import { REVIEW_FORM_TWINS, REVIEW_LIST_TWINS } from '../screens/review/twins.ts';
 import { AboutModel } from './common/about/about.ts';
 import { AgreementModel } from './common/agreement/agreement.ts';
 import { GuidePage } from './common/index/index.ts';
 import { LoginModel } from './common/login/login.ts';
 import { ForgetModel } from './common/register/forget.ts';
 import { RegisterModel } from './common/register/register.ts';
+import { ContractFormModel } from './enterprise/goJob/coo.ts';
 import { CompanyModel } from './enterprise/information/information.ts';
+import { TrialButtonModel } from './worker/btn/btn.ts';
 import { IdentityPage } from './worker/identity/identity.ts';
 import { WorkerInformationModel } from './worker/information/information.ts';
 import { ResumeModel } from './worker/information/informationAdd.ts';
+import { ContractDetailsModel } from './worker/mine/companydetails.ts';
 
 /** The pages of one role, or of both with one implementation that has no twin config. */
 const SINGLE: Record<string, PageEntry> = {
@@ -37,6 +44,11 @@ const SINGLE: Record<string, PageEntry> = {
   '/pages/worker/information/information': { model: (ctx) => new WorkerInformationModel(ctx), view: () => import('./worker/information/information.vue') },
   '/pages/worker/information/informationAdd': { model: (ctx) => new ResumeModel(ctx), view: () => import('./worker/information/informationAdd.vue') },
   '/pages/enterprise/information/information': { model: (ctx) => new CompanyModel(ctx), view: () => import('./enterprise/information/information.vue') },
+  // cooperation: the contract form, the contract sheet, the trial button and the sample review
+  '/pages/enterprise/goJob/coo': { model: (ctx) => new ContractFormModel(ctx), view: () => import('./enterprise/goJob/coo.vue') },
+  '/pages/worker/mine/companydetails': { model: (ctx) => new ContractDetailsModel(ctx), view: () => import('./worker/mine/companydetails.vue') },
+  '/pages/worker/btn/btn': { model: (ctx) => new TrialButtonModel(ctx), view: () => import('./worker/btn/btn.vue') },
+  '/pages/worker/evaluate/evaluate': { view: () => import('./worker/evaluate/evaluate.vue') },
 };
 
 export const PAGES: PageRegistry = {
@@ -50,4 +62,8 @@ export const PAGES: PageRegistry = {
   // the filters and the city pickers
   ...twinPages(Object.values(SCREENING_TWINS), (ctx, twin) => new ScreeningModel(ctx, twin), () => import('../screens/location/Screening.vue')),
   ...twinPages(Object.values(PICKER_TWINS), (ctx, twin) => new PickerModel(ctx, twin), () => import('../screens/location/Picker.vue')),
+  // cooperation: both records screens, the two review forms and the four review lists
+  ...twinPages(Object.values(RECORDS_TWINS), (ctx, twin) => new RecordsModel(ctx, twin), () => import('../screens/cooperation/Records.vue')),
+  ...twinPages(Object.values(REVIEW_FORM_TWINS), (ctx, twin) => new ReviewFormModel(ctx, twin), () => import('../screens/review/ReviewForm.vue')),
+  ...twinPages(Object.values(REVIEW_LIST_TWINS), (ctx, twin) => new ReviewListModel(ctx, twin), () => import('../screens/review/ReviewList.vue')),
 };
