@@ -30,9 +30,12 @@ describe('ServiceClient.request', () => {
     const t = signedInApp();
     t.reply('/api/demo/call', reply);
 
-    const call = t.ctx.client.request({ url: '/api/demo/call' });
+    let settled = 0;
+    const call = t.ctx.client.request({ url: '/api/demo/call', settled: () => (settled += 1) });
 
     expect(await promiseState(call)).toBe(state);
+    // told once whatever came back, so a control held for the call is let go even when it never settles
+    expect(settled).toBe(1);
     if (state === 'resolved') expect(await call).toStrictEqual(value);
     expect(t.platform.shown).toStrictEqual(toast === undefined ? [] : [{ kind: 'toast', text: toast, icon: 'none', duration: undefined }]);
     expect(t.read('token')).toBe(signedOut ? '' : 'tok-1');
@@ -45,7 +48,9 @@ describe('ServiceClient.request', () => {
     const offline = new Error('request:fail offline');
     t.failRequests('/api/demo/call', offline);
 
-    await expect(t.ctx.client.request({ url: '/api/demo/call' })).rejects.toBe(offline);
+    let settled = 0;
+    await expect(t.ctx.client.request({ url: '/api/demo/call', settled: () => (settled += 1) })).rejects.toBe(offline);
+    expect(settled).toBe(1);
     expect(t.platform.shown).toStrictEqual([]);
     expect(t.stack).toStrictEqual([HOME]);
   });
