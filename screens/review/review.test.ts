@@ -87,6 +87,7 @@ describe('the review lists', () => {
     await app.settle();
     expect(app.requestsTo(call)[0]!.params).toEqual({ page: '1', size: '10' });
     expect([model.loading, model.picture(model.list[0]!), model.name(model.list[0]!)]).toEqual([false, picture, name]);
+    if (!picture.startsWith('/static/')) expect(model.picture({ ...review(2), company: {}, user: {} })).toBe('/static/images/m14.png');
   });
 
   it('a full first page then an empty second: every entry stays and the footer says no more', async () => {

@@ -7,6 +7,7 @@ import { LOGIN_PAGE } from '../../app/router/page-table.ts';
 import type { PageModel, PageParams } from '../../app/router/types.ts';
 
 export const COMMENT_MAX = 200;
+export const DEFAULT_PICTURE = '/static/images/m14.png';
 export const STARS = 5;
 
 export type FooterState = 'more' | 'loading' | 'noMore';
@@ -137,9 +138,10 @@ export class ReviewListModel implements PageModel {
     void this.loadPage(this.page + 1);
   }
 
+  /** a party without that picture shows the default one rather than a broken picture */
   picture(entry: ReviewRecord): string {
     const picture = this.twin.picture;
-    return 'fixed' in picture ? picture.fixed : pick(entry, picture.from);
+    return 'fixed' in picture ? picture.fixed : pick(entry, picture.from) || DEFAULT_PICTURE;
   }
 
   name(entry: ReviewRecord): string {
