@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TestApp } from '../../../app/testing/test-app.ts';
 import { PAGES } from '../../index.ts';
+import type { TrialButtonModel } from '../btn/btn.ts';
 import type { ContractDetailsModel } from './companydetails.ts';
 
 const SHEET = '/pages/worker/mine/companydetails';
@@ -52,7 +53,7 @@ describe('the trial button page', () => {
   it('invites the worker of the settings, 6 unless set, once per tap while out', async () => {
     for (const [settings, worker] of [[{}, '6'], [{ trialButtonWorkerId: 31 }, '31']] as const) {
       const app = new TestApp({ pages: PAGES, settings });
-      const model = app.model<{ send(): Promise<void> }>(app.open('/pages/worker/btn/btn'));
+      const model = app.model<TrialButtonModel>(app.open('/pages/worker/btn/btn'));
       void model.send();
       void model.send();
       await app.settle();
