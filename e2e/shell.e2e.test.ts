@@ -155,7 +155,7 @@ describe('page stack', () => {
 
   it('shows an untitled page by its route, and a title set at run time in its bar', async () => {
     const p = await openAtGuide();
-    const untitled = '/pages/worker/btn/btn';
+    const untitled = '/pages/worker/mine/test';
     await push(p, untitled);
     await p.waitForTop(untitled);
     expect(await visiblePage(p).getByTestId('placeholder-page').innerText()).toBe(untitled);
@@ -165,6 +165,12 @@ describe('page stack', () => {
     expect(await p.page.title()).toBe('用户协议');
   });
 });
+
+// pages that set their own title as they open: the title of their first tab
+const TITLES_AT_OPEN: Readonly<Record<string, string>> = {
+  '/pages/enterprise/mine/cooperation': '待合作',
+  '/pages/worker/mine/cooperation': '待合作',
+};
 
 describe('the page table', () => {
   it('opens every one of its pages in the browser, with its title bar or none', async () => {
@@ -179,7 +185,7 @@ describe('the page table', () => {
       const shown = visiblePage(p);
       expect(await shown.count()).toBe(1);
       const bar = shown.locator('.title-bar');
-      if (route.titleBar === 'system') expect(await bar.innerText()).toBe(route.title);
+      if (route.titleBar === 'system') expect(await bar.innerText()).toBe(TITLES_AT_OPEN[route.path] ?? route.title);
       else expect(await bar.count()).toBe(0);
     }
     expect(p.errors).toEqual([]);
