@@ -193,6 +193,14 @@ describe('cooperation', () => {
 
     await tapCaption(e, '[结束合同]');
     await expect.poll(() => captions(e)).toEqual([]);
+    // and the pair's conversation hears of it, from the enterprise
+    const ended = () =>
+      run.e2e.service.database.db
+        .selectFrom('chat_message')
+        .select(['sender_id', 'session_id'])
+        .where('message', '=', '【合同已结束】')
+        .execute();
+    await expect.poll(ended).toEqual([{ sender_id: enterprise.id, session_id: expect.any(Number) }]);
     await expectCaptions(e, '待评价', [['[评价]']]);
     await expectCaptions(w, '待评价', [['[待企业评价]']]);
 
