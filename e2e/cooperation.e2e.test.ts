@@ -256,6 +256,7 @@ describe('cooperation', () => {
     await byTestId(e, 'coo-submit').tap();
     const dialog = e.page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.textContent()).toContain('余额不足，无法签订合同，请尽快充值');
+    await stillScreen(e);
     await e.screenshot('coop-form-balance');
     await dialog.locator('.van-dialog__confirm').tap();
     await e.waitForTop('/pages/enterprise/mine/recharge');
