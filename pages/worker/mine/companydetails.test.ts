@@ -53,6 +53,7 @@ describe('the trial button page', () => {
   it('invites the worker of the settings, 6 unless set, once per tap while out', async () => {
     for (const [settings, worker] of [[{}, '6'], [{ trialButtonWorkerId: 31 }, '31']] as const) {
       const app = new TestApp({ pages: PAGES, settings });
+      app.write('token', 'tok');
       const model = app.model<TrialButtonModel>(app.open('/pages/worker/btn/btn'));
       void model.send();
       void model.send();
@@ -61,5 +62,8 @@ describe('the trial button page', () => {
         ['POST', { company_id: '', worker_id: worker, status: '邀请中' }],
       ]);
     }
+    const signedOut = new TestApp({ pages: PAGES });
+    signedOut.open('/pages/worker/btn/btn');
+    expect(signedOut.stack).toEqual(['/pages/common/login/login']);
   });
 });
