@@ -20,6 +20,11 @@ import { CompanyModel } from './enterprise/information/information.ts';
 import { IdentityPage } from './worker/identity/identity.ts';
 import { WorkerInformationModel } from './worker/information/information.ts';
 import { ResumeModel } from './worker/information/informationAdd.ts';
+import { CentreModel } from '../screens/wallet/centre.ts';
+import { ShareModel } from '../screens/wallet/share.ts';
+import { CENTRE_TWINS, COMPLAINT_TWINS, SHARE_TWINS, WITHDRAW_LIST_TWINS, WITHDRAW_TWINS } from '../screens/wallet/twins.ts';
+import { ComplaintModel, DirectListModel, RefundModel, WithdrawModel } from '../screens/wallet/withdraw.ts';
+import { RechargeModel, SpendingModel } from './enterprise/mine/recharge.ts';
 
 /** The pages of one role, or of both with one implementation that has no twin config. */
 const SINGLE: Record<string, PageEntry> = {
@@ -37,6 +42,11 @@ const SINGLE: Record<string, PageEntry> = {
   '/pages/worker/information/information': { model: (ctx) => new WorkerInformationModel(ctx), view: () => import('./worker/information/information.vue') },
   '/pages/worker/information/informationAdd': { model: (ctx) => new ResumeModel(ctx), view: () => import('./worker/information/informationAdd.vue') },
   '/pages/enterprise/information/information': { model: (ctx) => new CompanyModel(ctx), view: () => import('./enterprise/information/information.vue') },
+  // the enterprise's wallet: top-up, refund, top-up and spending records
+  '/pages/enterprise/mine/recharge': { model: (ctx, page) => new RechargeModel(ctx, page), view: () => import('./enterprise/mine/recharge.vue') },
+  '/pages/enterprise/mine/refund': { model: (ctx, page) => new RefundModel(ctx, page), view: () => import('./enterprise/mine/refund.vue') },
+  '/pages/enterprise/mine/recharge_list': { model: (ctx) => new DirectListModel(ctx, '/api/recharge/index', true), view: () => import('./enterprise/mine/recharge_list.vue') },
+  '/pages/enterprise/mine/record': { model: (ctx, page) => new SpendingModel(ctx, page), view: () => import('./enterprise/mine/record.vue') },
 };
 
 export const PAGES: PageRegistry = {
@@ -50,4 +60,10 @@ export const PAGES: PageRegistry = {
   // the filters and the city pickers
   ...twinPages(Object.values(SCREENING_TWINS), (ctx, twin) => new ScreeningModel(ctx, twin), () => import('../screens/location/Screening.vue')),
   ...twinPages(Object.values(PICKER_TWINS), (ctx, twin) => new PickerModel(ctx, twin), () => import('../screens/location/Picker.vue')),
+  // the user centres, referral earnings, withdrawals and feedback
+  ...twinPages(CENTRE_TWINS, (ctx, twin) => new CentreModel(ctx, twin), () => import('../screens/wallet/Centre.vue')),
+  ...twinPages(SHARE_TWINS, (ctx, twin, page) => new ShareModel(ctx, twin, page), () => import('../screens/wallet/Share.vue')),
+  ...twinPages(WITHDRAW_TWINS, (ctx, twin, page) => new WithdrawModel(ctx, twin, page), () => import('../screens/wallet/Withdraw.vue')),
+  ...twinPages(WITHDRAW_LIST_TWINS, (ctx, twin) => new DirectListModel(ctx, '/api/user_apply/index', twin.notice), () => import('../screens/wallet/WithdrawList.vue')),
+  ...twinPages(COMPLAINT_TWINS, (ctx, twin) => new ComplaintModel(ctx, twin), () => import('../screens/wallet/Complaint.vue')),
 };

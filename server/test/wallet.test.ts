@@ -86,11 +86,11 @@ describe('top-ups', () => {
     expect((await get('/api/recharge/index', {}, e)).data[0]).toMatchObject({ status: 'expired' });
   });
 
-  it('the sandbox pay sheet pays only the order it was given, for its owner', async () => {
+  it('the sandbox pay sheet pays only the order whose pay_sign it was given', async () => {
     const e = await newEnterprise(svc);
-    const other = await newEnterprise(svc);
+    const other = JSON.parse((await get('/api/recharge/submit', { money: '1' }, e)).data);
     const order = JSON.parse((await get('/api/recharge/submit', { money: '12.34' }, e)).data);
-    expect((await post('/api/sandbox/wxpay/pay', { out_trade_no: order.out_trade_no, pay_sign: order.pay_sign }, other)).code).toBe(0);
+    expect((await post('/api/sandbox/wxpay/pay', { out_trade_no: order.out_trade_no, pay_sign: other.pay_sign }, e)).code).toBe(0);
     expect((await post('/api/sandbox/wxpay/pay', { out_trade_no: order.out_trade_no, pay_sign: 'ab'.repeat(32) }, e)).code).toBe(0);
     expect((await post('/api/sandbox/wxpay/pay', { out_trade_no: order.out_trade_no, pay_sign: order.pay_sign }, e)).code).toBe(1);
     expect((await get('/api/user/index', {}, e)).data.userinfo).toMatchObject({ money: '12.34', companys: { name: '东莞五金厂' } });

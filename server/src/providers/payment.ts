@@ -70,6 +70,10 @@ export class SandboxPayments implements PaymentProvider {
     return this.mac(`pay\n${outTradeNo}\n${cents}`);
   }
 
+  checkPaySign(outTradeNo: string, cents: number, sign: string): boolean {
+    return sameHex(this.paySign(outTradeNo, cents), sign);
+  }
+
   orderInfo(order: NewOrder) {
     return { provider: this.name, out_trade_no: order.outTradeNo, total_fee: order.cents, fee_type: order.currency, pay_sign: this.paySign(order.outTradeNo, order.cents) };
   }

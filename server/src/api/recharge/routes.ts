@@ -38,16 +38,17 @@ export default async function routes(app: FastifyInstance, deps: ServiceDeps): P
   });
 
   // The sandbox's pay sheet: paying there makes the sandbox send its signed notice to the
-  // route above, as a real provider would.
+  // route above, as a real provider would. Like a provider's sheet it carries no sign-in of
+  // ours: the order's pay_sign, given only to the order's owner, allows paying that order.
   if (provider instanceof SandboxPayments) {
     action(
       app,
       deps,
       '/api/sandbox/wxpay/pay',
-      { params: z.object({ out_trade_no: z.string().max(64).default(''), pay_sign: z.string().max(128).default('') }), auth: 'required' },
-      async ({ db, params, user }) => {
-        const order = await db.selectFrom('recharge_order').select(['cents', 'currency', 'user_id']).where('out_trade_no', '=', params.out_trade_no).executeTakeFirst();
-        if (!order || order.user_id !== user.id || provider.paySign(params.out_trade_no, Number(order.cents)) !== params.pay_sign) throw new Refusal('common/bad_params');
+      { params: z.object({ out_trade_no: z.string().max(64).default(''), pay_sign: z.string().max(128).default('') }) },
+      async ({ db, params }) => {
+        const order = await db.selectFrom('recharge_order').select(['cents', 'currency']).where('out_trade_no', '=', params.out_trade_no).executeTakeFirst();
+        if (!order || !provider.checkPaySign(params.out_trade_no, Number(order.cents), params.pay_sign)) throw new Refusal('common/bad_params');
         const notice = provider.signNotice({ outTradeNo: params.out_trade_no, cents: Number(order.cents), currency: order.currency, paidTime: nowOf(deps) });
         const res = await app.inject({ method: 'POST', url: `/api/recharge/notify/${provider.name}`, payload: notice });
         return rawBody({ code: res.statusCode === 200 ? 1 : 0, msg: res.statusCode === 200 ? '支付成功' : '支付失败', data: null });
