@@ -46,10 +46,17 @@ function zonedMidnight(year: number, month: number, timeZone: string): number {
   return utc - (asUtc - utc);
 }
 
-/** The referral team: members by type (0 enterprises, 1 workers) and month, with what each has earned the referrer. */
+/**
+ * The referral team: members by type (0 enterprises, 1 workers) and month, with what each has
+ * earned the referrer. A member who has no profile yet (type unset) counts among the workers:
+ * everyone starts on the worker side until a company record makes them an enterprise.
+ */
 export async function myTeam(db: Kysely<DB>, settings: Settings, userId: number, q: { date: string; page: number; size: number; type: number }, origin: string) {
   const bounds = q.date ? monthBounds(q.date, settings.marketTimeZone) : null;
-  let members = db.selectFrom('user').where('referrer_id', '=', userId).where('type', '=', q.type);
+  let members = db
+    .selectFrom('user')
+    .where('referrer_id', '=', userId)
+    .where((eb) => (q.type === 0 ? eb('type', '=', 0) : eb.or([eb('type', '=', 1), eb('type', 'is', null)])));
   if (bounds) members = members.where('create_time', '>=', bounds[0]).where('create_time', '<', bounds[1]);
   const [rows, counts, earned] = await Promise.all([
     members
@@ -74,7 +81,7 @@ export async function myTeam(db: Kysely<DB>, settings: Settings, userId: number,
         db.selectFrom('commission').select(['member_id', 'cents']).where('referrer_id', '=', userId).where('member_id', 'in', ids).orderBy('id').execute(),
       ])
     : [[], [], []];
-  const count = (t: number) => Number(counts.find((c) => c.type === t)?.n ?? 0);
+  const count = (t: number) => counts.filter((c) => (t === 0 ? c.type === 0 : c.type !== 0)).reduce((sum, c) => sum + Number(c.n), 0);
   return {
     waitIncome: centsToYuan(Number(earned?.cents ?? 0)),
     companyTotal: count(0),
