@@ -56,6 +56,7 @@ describe('wallet', () => {
     await byTestId(ep, 'recharge-amount').fill('100');
     await byTestId(ep, 'recharge-submit').click();
     await ep.page.locator('.van-dialog:visible').getByText('支付 ￥100.00').waitFor();
+    await ep.page.waitForTimeout(400); // the sheet's fade-in (the button's spinner never ends)
     await ep.screenshot('wallet-pay-sheet');
     await ep.page.locator('.van-dialog__confirm:visible').click();
     await expect.poll(() => toastText(ep)).toBe('充值成功');

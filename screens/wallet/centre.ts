@@ -2,6 +2,7 @@ import type { AppContext } from '../../app/context.ts';
 import type { PageModel } from '../../app/router/types.ts';
 import { LOGIN_PAGE, NEWS_PAGE } from '../../app/router/page-table.ts';
 import { buildTarget } from '../../app/router/router.ts';
+import { hasUnread } from '../../app/chat/frames.ts';
 import { isRecord, quiet, text } from '../../app/reply.ts';
 import type { BarRole } from '../../app/tab-bar.ts';
 
@@ -55,7 +56,7 @@ export class CentreModel implements PageModel {
     }
     void this.load();
     this.unsubscribe = ctx.notice.subscribe((frame) => {
-      if (frame.msgtype === 'get_unread_messages') this.unread = frame.data === '' || frame.data === null || frame.data === undefined ? 0 : 1;
+      if (frame.msgtype === 'get_unread_messages') this.unread = hasUnread(frame.data) ? 1 : 0;
     });
     if (twin.worker && !String(ctx.store.read('token'))) ctx.router.relaunch(LOGIN_PAGE);
   }
