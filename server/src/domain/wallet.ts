@@ -90,6 +90,11 @@ export type NoticeOutcome = 'credited' | 'duplicate' | 'unknown_order' | 'mismat
  * credited (the provider would not have taken it otherwise).
  */
 export async function applyPaymentNotice(db: Kysely<DB>, n: PaidNotice, now: number): Promise<NoticeOutcome> {
+  // a repeated notice of a paid order is answered from one read, without a writing transaction
+  const seen = await db.selectFrom('recharge_order').select(['cents', 'currency', 'status']).where('out_trade_no', '=', n.outTradeNo).executeTakeFirst();
+  if (!seen) return 'unknown_order';
+  if (Number(seen.cents) !== n.cents || seen.currency !== n.currency) return 'mismatch';
+  if (seen.status !== 'created') return 'duplicate';
   return db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('recharge_order').select(['id', 'user_id', 'cents', 'currency', 'status']).where('out_trade_no', '=', n.outTradeNo).executeTakeFirst();
     if (!order) return 'unknown_order';
@@ -102,8 +107,8 @@ export async function applyPaymentNotice(db: Kysely<DB>, n: PaidNotice, now: num
       .returning('id')
       .executeTakeFirst();
     if (!won) return 'duplicate';
-    const t = await transfer(trx, { from: PLATFORM.topups, to: order.user_id, cents: n.cents, reason: '充值', ref: { type: 'recharge', id: order.id }, now });
-    await trx.updateTable('recharge_order').set({ transfer_id: t.id }).where('id', '=', order.id).execute();
+    // the transfer names the order (ref recharge/<id>); the platform's row is held only from here to the commit
+    await transfer(trx, { from: PLATFORM.topups, to: order.user_id, cents: n.cents, reason: '充值', ref: { type: 'recharge', id: order.id }, now });
     return 'credited';
   });
 }

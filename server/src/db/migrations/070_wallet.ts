@@ -28,7 +28,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('create_time', 'bigint', (c) => c.notNull())
     .addColumn('expire_time', 'bigint', (c) => c.notNull())
     .addColumn('paid_time', 'bigint', (c) => c.notNull().defaultTo(0))
-    .addColumn('transfer_id', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex('recharge_order_user').on('recharge_order').columns(['user_id', 'id']).execute();
 

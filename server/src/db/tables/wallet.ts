@@ -8,7 +8,7 @@ export interface SignInTable {
   create_time: number;
 }
 
-/** A top-up order, in cents; credited by the first valid payment notice. */
+/** A top-up order, in cents; credited by the first valid payment notice (the transfer's ref names it). */
 export interface RechargeOrderTable {
   id: Generated<number>;
   user_id: number;
@@ -21,7 +21,6 @@ export interface RechargeOrderTable {
   create_time: number;
   expire_time: number;
   paid_time: Generated<number>;
-  transfer_id: Generated<number>;
 }
 
 /** A withdrawal or refund request; its amount is held on the ledger while `status` is 0. */
