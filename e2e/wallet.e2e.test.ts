@@ -2,6 +2,9 @@
 // sandbox pay sheet, a contract takes its fee and the referrer's commission; the referrer
 // signs in for the day, opens the QR code, asks for a withdrawal; a new user registers from the
 // share link and joins the team. The ledger balances after all of it.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { checkLedger } from '../server/src/domain/ledger.ts';
 import { useE2E, type Phone, type TestUser } from './harness.ts';
@@ -37,7 +40,7 @@ async function phoneFor(u: TestUser): Promise<Phone> {
 }
 
 describe('wallet', () => {
-  it('top-up, fee, commission, daily sign-in, QR, withdrawal, and a new member from the share link', async () => {
+  it('top-up, fee, commission, daily sign-in, QR, withdrawal, and a new member from the share link', { timeout: 120_000 }, async () => {
     const { e2e } = run;
     const referrer = await e2e.newUser('推荐人');
     await asWorker(referrer);
@@ -147,6 +150,11 @@ describe('wallet', () => {
 
     const report = await checkLedger(e2e.service.database.db);
     expect([report.drift, report.total]).toEqual([[], 0]);
+    // and the operator's command on the same data folder
+    const tsx = path.join(process.cwd(), 'node_modules/.bin/tsx');
+    const env = { ...process.env, DATA_DIR: e2e.service.settings.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' };
+    const check = await promisify(execFile)(tsx, ['server/src/cli/ledger-check.ts'], { env });
+    expect(check.stdout).toContain('ok: every balance equals its ledger, and the accounts sum to 0');
     for (const p of [ep, rp, np]) expect(p.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
 });
