@@ -25,7 +25,16 @@ export class NoticeSocket {
   /** the connection being opened is a reconnect after a drop: it says "ping" as soon as it opens */
   private reconnecting = false;
 
+  /** screens that read the frames too (the user centre's unread dot) */
+  private readonly listeners = new Set<(frame: { msgtype: string; data: unknown }) => void>();
+
   constructor(readonly deps: NoticeSocketDeps) {}
+
+  /** Every incoming frame, parsed, until the returned function is called. */
+  subscribe(listener: (frame: { msgtype: string; data: unknown }) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 
   /**
    * (Re)starts the notice socket: a new connection with the token stored now and its handlers.
@@ -59,6 +68,7 @@ export class NoticeSocket {
 
   private onFrame(data: string): void {
     const frame = readFrame(data);
+    if (frame) for (const listener of [...this.listeners]) listener(frame as { msgtype: string; data: unknown });
     if (frame?.msgtype !== 'new_message') return;
     const { platform, router } = this.deps;
     // one prompt per message; the platform shows them one after another

@@ -34,7 +34,7 @@ export interface Settings {
   baseurl: string;
   /** platform application identifier sent with the update check */
   appid: string;
-  /** address of the QR-code image service */
+  /** address of the QR-code image service: it answers `<address>/api/qrcode/?text=…` */
   qrcodeService: string;
   /** folder address of the emoji pictures, ending in "/" */
   emojiStore: string;
@@ -105,7 +105,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   const defaults: Settings = {
     baseurl,
     appid: envText(env, 'VITE_APPID') ?? '__GIGORA_APP__',
-    qrcodeService: envText(env, 'VITE_QRCODE_SERVICE') ?? `${baseurl}/api/common/qrcode`,
+    qrcodeService: envText(env, 'VITE_QRCODE_SERVICE') ?? baseurl,
     emojiStore: envText(env, 'VITE_EMOJI_STORE') ?? `${baseurl}/static/img/emoji/`,
     socketPort: Number.isInteger(port) && port > 0 ? port : 1818,
     appName: 'Gigora',

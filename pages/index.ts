@@ -27,6 +27,11 @@ import { IdentityPage } from './worker/identity/identity.ts';
 import { WorkerInformationModel } from './worker/information/information.ts';
 import { ResumeModel } from './worker/information/informationAdd.ts';
 import { ContractDetailsModel } from './worker/mine/companydetails.ts';
+import { CentreModel } from '../screens/wallet/centre.ts';
+import { ShareModel } from '../screens/wallet/share.ts';
+import { CENTRE_TWINS, COMPLAINT_TWINS, SHARE_TWINS, WITHDRAW_LIST_TWINS, WITHDRAW_TWINS } from '../screens/wallet/twins.ts';
+import { ComplaintModel, DirectListModel, RefundModel, WithdrawModel } from '../screens/wallet/withdraw.ts';
+import { RechargeModel, SpendingModel } from './enterprise/mine/recharge.ts';
 
 /** The pages of one role, or of both with one implementation that has no twin config. */
 const SINGLE: Record<string, PageEntry> = {
@@ -49,6 +54,11 @@ const SINGLE: Record<string, PageEntry> = {
   '/pages/worker/mine/companydetails': { model: (ctx) => new ContractDetailsModel(ctx), view: () => import('./worker/mine/companydetails.vue') },
   '/pages/worker/btn/btn': { model: (ctx) => new TrialButtonModel(ctx), view: () => import('./worker/btn/btn.vue') },
   '/pages/worker/evaluate/evaluate': { view: () => import('./worker/evaluate/evaluate.vue') },
+  // the enterprise's wallet: top-up, refund, top-up and spending records
+  '/pages/enterprise/mine/recharge': { model: (ctx, page) => new RechargeModel(ctx, page), view: () => import('./enterprise/mine/recharge.vue') },
+  '/pages/enterprise/mine/refund': { model: (ctx, page) => new RefundModel(ctx, page), view: () => import('./enterprise/mine/refund.vue') },
+  '/pages/enterprise/mine/recharge_list': { model: (ctx) => new DirectListModel(ctx, '/api/recharge/index', true), view: () => import('./enterprise/mine/recharge_list.vue') },
+  '/pages/enterprise/mine/record': { model: (ctx, page) => new SpendingModel(ctx, page), view: () => import('./enterprise/mine/record.vue') },
 };
 
 export const PAGES: PageRegistry = {
@@ -66,4 +76,10 @@ export const PAGES: PageRegistry = {
   ...twinPages(Object.values(RECORDS_TWINS), (ctx, twin) => new RecordsModel(ctx, twin), () => import('../screens/cooperation/Records.vue')),
   ...twinPages(Object.values(REVIEW_FORM_TWINS), (ctx, twin) => new ReviewFormModel(ctx, twin), () => import('../screens/review/ReviewForm.vue')),
   ...twinPages(Object.values(REVIEW_LIST_TWINS), (ctx, twin) => new ReviewListModel(ctx, twin), () => import('../screens/review/ReviewList.vue')),
+  // the user centres, referral earnings, withdrawals and feedback
+  ...twinPages(CENTRE_TWINS, (ctx, twin) => new CentreModel(ctx, twin), () => import('../screens/wallet/Centre.vue')),
+  ...twinPages(SHARE_TWINS, (ctx, twin, page) => new ShareModel(ctx, twin, page), () => import('../screens/wallet/Share.vue')),
+  ...twinPages(WITHDRAW_TWINS, (ctx, twin, page) => new WithdrawModel(ctx, twin, page), () => import('../screens/wallet/Withdraw.vue')),
+  ...twinPages(WITHDRAW_LIST_TWINS, (ctx, twin) => new DirectListModel(ctx, '/api/user_apply/index', twin.notice), () => import('../screens/wallet/WithdrawList.vue')),
+  ...twinPages(COMPLAINT_TWINS, (ctx, twin) => new ComplaintModel(ctx, twin), () => import('../screens/wallet/Complaint.vue')),
 };

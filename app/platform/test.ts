@@ -184,8 +184,8 @@ export class TestPlatform implements Platform {
   providerSignIn(provider: string) {
     return this.device.providerSignIn(provider);
   }
-  pay(): Promise<void> {
-    return this.device.pay();
+  pay(provider: string, order: unknown): Promise<void> {
+    return this.device.pay(provider, order);
   }
 
   // what the phone was handed, and what it yields, as the parts hold them

@@ -216,6 +216,36 @@ function clickLink(href: string, download?: string): void {
 }
 
 /**
+ * The provider's pay sheet, played by the service's sandbox: the amount of the order and a
+ * confirmation; paying makes the sandbox send its signed payment notice to the service.
+ * Cancelling or a refused payment rejects, as the provider's own sheet would.
+ */
+async function sandboxPay(baseurl: string, order: unknown, send: SandboxSend): Promise<void> {
+  const o = (typeof order === 'object' && order !== null ? order : {}) as Record<string, unknown>;
+  const cents = Number(o.total_fee);
+  if (!o.out_trade_no || !o.pay_sign || !Number.isFinite(cents)) throw new Error('requestPayment:fail bad order');
+  const yuan = `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+  try {
+    await showConfirmDialog({ title: '微信支付（沙箱）', message: `支付 ￥${yuan}`, confirmButtonText: '确认支付', cancelButtonText: '取消' });
+  } catch {
+    throw new Error('requestPayment:fail cancel');
+  }
+  const reply = await send({
+    url: `${baseurl}/api/sandbox/wxpay/pay`,
+    method: 'POST',
+    header: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    data: { out_trade_no: String(o.out_trade_no), pay_sign: String(o.pay_sign) },
+  });
+  let body: unknown;
+  try {
+    body = JSON.parse(reply.body);
+  } catch {
+    body = null;
+  }
+  if (!body || typeof body !== 'object' || (body as { code?: unknown }).code !== 1) throw new Error('requestPayment:fail');
+}
+
+/**
  * The messaging provider's sign-in, played by the service's sandbox provider: a sheet where the
  * person picks or creates an identity. It lives only while it is open.
  */
@@ -326,8 +356,9 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
       if (provider !== 'weixin') return Promise.reject(new NotAvailableError(`providerSignIn(${provider})`));
       return providerSheet(settings.baseurl, (options) => request({ timeout: settings.timeouts.request, ...options }));
     },
-    pay() {
-      return Promise.reject(new NotAvailableError('pay'));
+    pay(provider, order) {
+      if (provider !== 'wxpay') return Promise.reject(new NotAvailableError(`pay(${provider})`));
+      return sandboxPay(settings.baseurl, order, (options) => request({ timeout: settings.timeouts.request, ...options }));
     },
   };
 }

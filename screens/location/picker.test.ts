@@ -97,7 +97,7 @@ describe('enterprise city picker', () => {
   });
 
   it('its back arrow replaces the page with the enterprise home', () => {
-    const app = new TestApp({ pages: PAGES });
+    const app = new TestApp({ pages: PAGES }).write('token', 'tk');
     app.open('/pages/worker/mine/mine');
     app.model<PickerModel>(app.open(ENTERPRISE)).back();
     expect(app.stack).toEqual(['/pages/worker/mine/mine', '/pages/enterprise/index/index']);

@@ -94,6 +94,25 @@ export interface Settings {
   // cooperation
   /** what issuing one contract costs the enterprise, in cents; 0: nothing is charged */
   contractFeeCents: number;
+
+  // wallet
+  /** the market's time zone: the calendar day of the daily sign-in, months of the referral team */
+  marketTimeZone: string;
+  /** points one daily sign-in earns */
+  signInPoints: number;
+  /** percent of each contract fee paid by a referred enterprise credited to its referrer; 0: none */
+  commissionPercent: number;
+  /** the smallest and largest top-up, in cents */
+  rechargeMinCents: number;
+  rechargeMaxCents: number;
+  /** seconds a top-up order may be paid */
+  rechargeOrderSeconds: number;
+  /** who takes payments: "sandbox" (the built-in pay sheet); another name needs its adapter */
+  paymentProvider: string;
+  /** seconds a payment notice's time may lie from ours; an older one is refused as stale */
+  paymentNoticeMaxAge: number;
+  /** feedback messages one user may send per hour */
+  proposeRatePerHour: number;
 }
 
 function text(name: string, fallback: string): string {
@@ -154,6 +173,16 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     searchRatePerMinute: int('SEARCH_RATE_PER_MINUTE', 120),
     // cooperation
     contractFeeCents: int('CONTRACT_FEE_CENTS', 1000),
+    // wallet
+    marketTimeZone: text('MARKET_TIME_ZONE', 'Asia/Shanghai'),
+    signInPoints: int('SIGN_IN_POINTS', 10),
+    commissionPercent: int('COMMISSION_PERCENT', 50),
+    rechargeMinCents: int('RECHARGE_MIN_CENTS', 1),
+    rechargeMaxCents: int('RECHARGE_MAX_CENTS', 5_000_000),
+    rechargeOrderSeconds: int('RECHARGE_ORDER_SECONDS', 30 * 60),
+    paymentProvider: text('PAYMENT_PROVIDER', 'sandbox'),
+    paymentNoticeMaxAge: int('PAYMENT_NOTICE_MAX_AGE', 300),
+    proposeRatePerHour: int('PROPOSE_RATE_PER_HOUR', 10),
   };
   const merged = { ...base, ...overrides };
   if (overrides.dataDir && !overrides.uploadDir) merged.uploadDir = path.join(merged.dataDir, 'uploads');

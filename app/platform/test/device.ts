@@ -2,7 +2,6 @@
 // pictures, outside pages and maps, the sign-in provider, payment. Each records what it was
 // handed; what it yields is set by the test.
 import {
-  NotAvailableError,
   type ChosenImages,
   type ImageInfo,
   type MapPoint,
@@ -28,6 +27,10 @@ export class TestDevice {
   readonly files = new Map<string, Blob>();
   /** what every providerSignIn yields; an Error or nothing: the sign-in fails or is cancelled */
   providerResult: ProviderSignIn | Error | undefined;
+  /** what every pay yields: nothing is a payment made, an Error a failed or cancelled one */
+  payResult: Error | undefined = new Error('requestPayment:fail cancel');
+  /** every payment asked for: the provider and the order information */
+  readonly payments: { provider: string; order: unknown }[] = [];
   /** the providers asked for a sign-in, in order */
   readonly providerSignIns: string[] = [];
   /** what the coming chooseMapPoint calls yield, one each; 'cancel' or an empty queue: cancelled */
@@ -132,7 +135,8 @@ export class TestDevice {
     return Promise.resolve({ authResult: { ...result.authResult }, userInfo: { ...result.userInfo } });
   }
 
-  pay(): Promise<void> {
-    return Promise.reject(new NotAvailableError('pay'));
+  pay(provider: string, order: unknown): Promise<void> {
+    this.payments.push({ provider, order });
+    return this.payResult ? Promise.reject(this.payResult) : Promise.resolve();
   }
 }

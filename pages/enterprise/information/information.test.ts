@@ -31,6 +31,7 @@ const RECORD = {
 
 function openCompany(options: { params?: Record<string, string>; record?: unknown; isCompany?: number; hasJob?: number } = {}) {
   const app = new TestApp({ pages: PAGES });
+  app.write('token', 'tk-1');
   app.open(CENTRE);
   app.replyData('/api/company/agreementRelease', '第一条 发布的信息须真实。\n第二条 ……');
   if (options.record !== undefined) app.replyData('/api/company/info', options.record);
@@ -46,7 +47,8 @@ describe('opening', () => {
   it('asks for everything at once, keeps the phone position in the store and over a loaded record', async () => {
     const { app, model } = openCompany({ record: RECORD, isCompany: 1 });
     await app.settle();
-    expect(app.platform.sockets).toHaveLength(1);
+    // the centre below starts the notice socket too; the page starts it again
+    expect(app.platform.sockets).toHaveLength(2);
     expect(model.data).toBe('第一条 发布的信息须真实。\n第二条 ……');
     expect([app.read('company_lat'), app.read('company_lng')]).toEqual([31.2304, 121.4737]);
     expect(model.form).toMatchObject({ name: '杭州好帮手家政', lat: 31.2304, lng: 121.4737 });

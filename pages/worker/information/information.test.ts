@@ -31,7 +31,8 @@ describe('personal data', () => {
   it('saved unchanged, the record goes back whole with avatar = the stored path, and the page goes back', async () => {
     const { app, model } = openInfo({ under: CENTRE });
     await app.settle();
-    expect(app.platform.sockets).toHaveLength(1);
+    // the centre below starts the notice socket too; the page starts it again
+    expect(app.platform.sockets).toHaveLength(2);
     expect(model.avatarShown).toBe(RECORD.avatar);
     await model.save();
     await app.settle();

@@ -19,11 +19,18 @@ import worker from './worker/routes.ts';
 import workerComment from './worker_comment/routes.ts';
 import workerCv from './worker_cv/routes.ts';
 import workerJob from './worker_job/routes.ts';
+import leesign from './leesign/routes.ts';
+import qrcode from './qrcode/routes.ts';
+import recharge from './recharge/routes.ts';
+import userApply from './user_apply/routes.ts';
+import userIndex from './user_index/routes.ts';
 
 /** The service's path families, one folder each under api/. */
 const families = [common, index, user, category, area, banner, third, worker, company, sandbox, workerCv, workerJob, companyJob];
 // cooperation: trials, contracts, their fees, reviews, and its calls under the other families' paths
 families.push(companyTest, contract, contractFeeRecord, workerComment, companyComment, cooperation);
+// the wallet: user centre, daily sign-in, referrals, top-ups, withdrawals and refunds, feedback
+families.push(userIndex, leesign, qrcode, recharge, userApply);
 
 export async function registerFamilies(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   for (const routes of families) await routes(app, deps);

@@ -9,6 +9,7 @@ import type { DB } from '../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../deps.ts';
 import { requireContractParty, requireEnterpriseOf, requireTrialParty } from './access.ts';
 import { PLATFORM, transfer } from './ledger.ts';
+import { creditCommission } from './wallet.ts';
 import { Refusal } from './refusals.ts';
 
 // --- the transition table --------------------------------------------------------------------
@@ -369,6 +370,7 @@ export async function issueContract(deps: ServiceDeps, enterpriseUserId: number,
       if (fee > 0) {
         const t = await transfer(trx, { from: enterpriseUserId, to: PLATFORM.fees, cents: fee, reason: '合同费用', ref: { type: 'contract', id: row.id }, now });
         transferId = t.id;
+        await creditCommission(trx, deps.settings, { contractId: row.id, payerId: enterpriseUserId, fee, now });
       }
       await trx.insertInto('contract_fee_record').values({ contract_id: row.id, user_id: enterpriseUserId, fee, status: 2, transfer_id: transferId, deductiontime: now }).execute();
       return row.id;

@@ -21,6 +21,8 @@ export const PLATFORM = {
   commissions: -4,
   /** operators' manual adjustments */
   adjustments: -5,
+  /** withdrawals and refunds asked for and not yet decided */
+  held: -6,
 } as const;
 
 export type Account = number;

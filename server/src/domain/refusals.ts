@@ -142,6 +142,17 @@ export const REFUSALS = {
   'review/comment_too_long': '评价内容不能超过200个字',
   'chat/forged_contract': '合同邀请只能由系统发送',
   'chat/no_trial': '请先发起试工邀请',
+
+  // wallet
+  'leesign/already': '今天已经签到过了，明天再来吧',
+  'wallet/bad_amount': '金额格式不正确，最多两位小数',
+  'wallet/amount_limits': '充值金额超出范围',
+  'wallet/insufficient': '余额不足',
+  'wallet/reason_too_long': '退款原因不能超过200个字',
+  'propose/empty': '请填写反馈内容',
+  'propose/too_long': '反馈内容不能超过500个字',
+  'propose/too_many': '反馈过于频繁，请稍后再试',
+  'qrcode/bad_text': '二维码内容有误',
 } as const satisfies Record<string, string>;
 
 export type RefusalKey = keyof typeof REFUSALS;
