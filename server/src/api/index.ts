@@ -19,11 +19,15 @@ import worker from './worker/routes.ts';
 import workerComment from './worker_comment/routes.ts';
 import workerCv from './worker_cv/routes.ts';
 import workerJob from './worker_job/routes.ts';
+import userKeep from './user_keep/routes.ts';
 
 /** The service's path families, one folder each under api/. */
 const families = [common, index, user, category, area, banner, third, worker, company, sandbox, workerCv, workerJob, companyJob];
 // cooperation: trials, contracts, their fees, reviews, and its calls under the other families' paths
 families.push(companyTest, contract, contractFeeRecord, workerComment, companyComment, cooperation);
+
+// follows of both ad families
+families.push(userKeep);
 
 export async function registerFamilies(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   for (const routes of families) await routes(app, deps);
