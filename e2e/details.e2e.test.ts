@@ -121,6 +121,16 @@ describe('details and follows', () => {
     expect(await page.getByTestId('details-expand-0').innerText()).toContain('收起');
     await p.screenshot('details-job-reviews');
 
+    // 导航: a map page on the company, with the link to the phone's map app
+    await page.getByTestId('details-navigate').tap();
+    const place = p.page.getByTestId('map-place');
+    await expect.poll(() => place.isVisible()).toBe(true);
+    expect(await place.getByTestId('map-place-open').getAttribute('href')).toMatch(/^https?:\/\//);
+    await expect.poll(() => place.locator('.map-base__label').count()).toBeGreaterThan(0);
+    await p.screenshot('details-navigate');
+    await place.getByTestId('map-place-back').tap();
+    await expect.poll(() => place.count()).toBe(0);
+
     // follow, then find it in 我的关注
     await page.getByTestId('details-follow').tap();
     await expect.poll(() => page.getByTestId('details-follow').innerText()).toContain('已关注');
