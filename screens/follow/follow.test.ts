@@ -70,6 +70,12 @@ describe('我的关注', () => {
     await app.settle();
     app.expectToast('服务繁忙，请稍后再试');
     expect(model.list).toHaveLength(1);
+    // the refused page never answers: after a while the footer asks for the same page again
+    await app.advance(5000);
+    expect(model.footer).toBe('more');
+    model.onReachBottom();
+    await app.settle();
+    expect(app.requestsTo('/api/user_keep/index').map((r) => r.params.page)).toEqual(['1', '2', '2']);
   });
 
 });

@@ -64,6 +64,9 @@ export const FOLLOW_TWINS = {
   },
 } satisfies Record<string, FollowTwin>;
 
+/** How long a page may take before the footer lets the next tap ask for it again. */
+const REFUSED_PAGE_MS = 5000;
+
 export class FollowModel implements PageModel {
   page = 1;
   size = 5;
@@ -94,7 +97,15 @@ export class FollowModel implements PageModel {
     if (this.footer !== 'more') return; // one page at a time, nothing after the last
     this.footer = 'loading';
     this.page += 1;
-    void this.loadPage();
+    const seq = this.seq;
+    const page = this.page;
+    // a refused page never answers: the footer offers it again instead of loading for ever
+    const release = this.ctx.timers.setTimeout(() => {
+      if (seq !== this.seq || this.page !== page || this.footer !== 'loading') return;
+      this.page -= 1;
+      this.footer = 'more';
+    }, REFUSED_PAGE_MS);
+    void this.loadPage().then(() => this.ctx.timers.clearTimeout(release));
   }
 
   /** Pull to refresh: page 1 again, the list replaced when it comes. */
