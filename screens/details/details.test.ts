@@ -82,6 +82,17 @@ describe('opening', () => {
     expect(seeking.app.stack).toEqual(['/pages/enterprise/index/index']);
   });
 
+  it('pull to refresh asks for the ad and its lists again; an ad gone meanwhile turns the page to gone', async () => {
+    const { app, model } = open(DETAILS_TWINS.job, JOB);
+    await app.settle();
+    app.reply('/api/company_job/info', { body: { code: 0, msg: '该招聘信息已下架或已过期', data: null } });
+    const refreshing = model.refresh();
+    expect(model.refreshing).toBe(true);
+    await refreshing;
+    expect(model).toMatchObject({ refreshing: false, gone: true, ad: null });
+    expect(app.requestsTo('/api/user_keep/isKeep')).toHaveLength(2);
+  });
+
   it('opened without an ad id: gone at once, nothing asked of the ad', async () => {
     const { app, model } = open(DETAILS_TWINS.job, JOB, { detail: '' });
     await app.settle();

@@ -122,6 +122,8 @@ export class DetailsModel implements PageModel {
   /** the service said the ad is gone (deleted or expired), or the page was opened without one */
   gone = false;
   goneText = '';
+  /** a pull to refresh is running */
+  refreshing = false;
   private keeping = false;
 
   constructor(
@@ -149,6 +151,15 @@ export class DetailsModel implements PageModel {
     void this.loadFollow();
   }
 
+  /** Pull to refresh: the ad, its follow state and its lists again. */
+  async refresh(): Promise<void> {
+    if (this.id === '' || this.refreshing) return;
+    this.refreshing = true;
+    void this.loadFollow();
+    await this.loadAd();
+    this.refreshing = false;
+  }
+
   /** The ad; a refusal (gone, expired) is shown on the page with the way back. */
   private async loadAd(): Promise<void> {
     let body: unknown;
@@ -163,11 +174,13 @@ export class DetailsModel implements PageModel {
     if (code === 1 && isRecord(body) && isRecord(body.data)) {
       const ad = body.data as Ad;
       this.ad = ad;
+      this.gone = false;
       this.company_id = ad.company_id ?? '';
       this.user_id = ad.user_id ?? '';
       this.loadLists(ad);
       return;
     }
+    this.ad = null;
     this.showGone(isRecord(body) ? text(body.msg) : '');
     if (this.twin.listsWithoutAd) this.loadLists({});
   }
