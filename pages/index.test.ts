@@ -4,7 +4,7 @@ import { TestApp } from '../app/testing/test-app.ts';
 import { PAGES } from './index.ts';
 
 // the pages that only draw (a picture, sample content) and so need no model
-const VIEW_ONLY = ['/pages/common/Open/Open', '/pages/worker/news/news', '/pages/enterprise/news/news', '/pages/worker/evaluate/evaluate'];
+const VIEW_ONLY = ['/pages/common/Open/Open', '/pages/enterprise/details/platform', '/pages/worker/news/news', '/pages/enterprise/news/news', '/pages/worker/evaluate/evaluate'];
 
 describe('the page registry', () => {
   it('registers only pages of the table, each with a view that loads', async () => {

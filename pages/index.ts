@@ -3,7 +3,10 @@
 // here with their folder. The shell gets this map and never names a page itself.
 import type { PageEntry, PageRegistry } from '../app/page-registry.ts';
 import { twinPages } from '../app/page-registry.ts';
+import { DetailsModel } from '../screens/details/details.ts';
+import { DETAILS_TWINS } from '../screens/details/twins.ts';
 import { FeedModel } from '../screens/feed/feed.ts';
+import { FOLLOW_TWINS, FollowModel } from '../screens/follow/follow.ts';
 import { JOB_FEEDS, NEWS_PAGES, TALENT_FEEDS } from '../screens/feed/twins.ts';
 import { PickerModel, PICKER_TWINS } from '../screens/location/picker.ts';
 import { ScreeningModel, SCREENING_TWINS } from '../screens/location/screening.ts';
@@ -59,6 +62,8 @@ const SINGLE: Record<string, PageEntry> = {
   '/pages/enterprise/mine/refund': { model: (ctx, page) => new RefundModel(ctx, page), view: () => import('./enterprise/mine/refund.vue') },
   '/pages/enterprise/mine/recharge_list': { model: (ctx) => new DirectListModel(ctx, '/api/recharge/index', true), view: () => import('./enterprise/mine/recharge_list.vue') },
   '/pages/enterprise/mine/record': { model: (ctx, page) => new SpendingModel(ctx, page), view: () => import('./enterprise/mine/record.vue') },
+  // the sample cooperation record
+  '/pages/enterprise/details/platform': { view: () => import('./enterprise/details/platform.vue') },
 };
 
 export const PAGES: PageRegistry = {
@@ -69,6 +74,9 @@ export const PAGES: PageRegistry = {
   // feeds: the two homes and the fixed-kind lists, and the sample message pages
   ...twinPages([...Object.values(JOB_FEEDS), ...Object.values(TALENT_FEEDS)], (ctx, twin) => new FeedModel(ctx, twin), () => import('../screens/feed/Feed.vue')),
   ...Object.fromEntries(NEWS_PAGES.map(({ route }) => [route, { view: () => import('../screens/feed/News.vue') }])),
+  // the two details pages and the two follow lists
+  ...twinPages(Object.values(DETAILS_TWINS), (ctx, twin) => new DetailsModel(ctx, twin), () => import('../screens/details/Details.vue')),
+  ...twinPages(Object.values(FOLLOW_TWINS), (ctx, twin) => new FollowModel(ctx, twin), () => import('../screens/follow/Follow.vue')),
   // the filters and the city pickers
   ...twinPages(Object.values(SCREENING_TWINS), (ctx, twin) => new ScreeningModel(ctx, twin), () => import('../screens/location/Screening.vue')),
   ...twinPages(Object.values(PICKER_TWINS), (ctx, twin) => new PickerModel(ctx, twin), () => import('../screens/location/Picker.vue')),

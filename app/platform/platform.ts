@@ -167,7 +167,7 @@ export interface Platform {
    * Rejects when the person cancels.
    */
   chooseMapPoint(near?: Position): Promise<MapPoint>;
-  /** opens a map at a point for route navigation (in the browser: the outside map of `mapNavUrl`) */
+  /** opens a map at a point for route navigation (in the browser: a map page on the place with a link to the outside map of `mapNavUrl`) */
   openMapAt(point: Position & { name?: string; address?: string }): Promise<void>;
   /**
    * Sign-in through a messaging provider, e.g. 'weixin': its signed sign-in result and the

@@ -350,7 +350,19 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
       });
     },
     async openMapAt(point) {
-      window.open(mapNavAddress(settings.mapNavUrl, point), '_blank', 'noopener');
+      if (!Number.isFinite(point.latitude) || !Number.isFinite(point.longitude)) throw new Error('openMapAt:fail no position');
+      // a map page on the place, with the link that hands it to the phone's map app
+      const { openMapPlace } = await import('./map-place/open.ts');
+      openMapPlace({
+        latitude: point.latitude,
+        longitude: point.longitude,
+        name: point.name ?? '',
+        address: point.address ?? '',
+        navUrl: mapNavAddress(settings.mapNavUrl, point),
+        baseurl: settings.baseurl,
+        tiles: settings.mapTiles,
+        attribution: settings.mapAttribution,
+      });
     },
     providerSignIn(provider) {
       if (provider !== 'weixin') return Promise.reject(new NotAvailableError(`providerSignIn(${provider})`));

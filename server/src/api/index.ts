@@ -24,6 +24,7 @@ import qrcode from './qrcode/routes.ts';
 import recharge from './recharge/routes.ts';
 import userApply from './user_apply/routes.ts';
 import userIndex from './user_index/routes.ts';
+import userKeep from './user_keep/routes.ts';
 
 /** The service's path families, one folder each under api/. */
 const families = [common, index, user, category, area, banner, third, worker, company, sandbox, workerCv, workerJob, companyJob];
@@ -31,6 +32,9 @@ const families = [common, index, user, category, area, banner, third, worker, co
 families.push(companyTest, contract, contractFeeRecord, workerComment, companyComment, cooperation);
 // the wallet: user centre, daily sign-in, referrals, top-ups, withdrawals and refunds, feedback
 families.push(userIndex, leesign, qrcode, recharge, userApply);
+
+// follows of both ad families
+families.push(userKeep);
 
 export async function registerFamilies(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   for (const routes of families) await routes(app, deps);

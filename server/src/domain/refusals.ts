@@ -67,6 +67,8 @@ export const REFUSALS = {
   // ads: each names the line of the form to fix
   'company_job/not_found': '招聘信息不存在',
   'worker_job/not_found': '求职信息不存在',
+  'company_job/gone': '该招聘信息已下架或已过期',
+  'worker_job/gone': '该求职信息已下架或已过期',
   'company_job/no_company': '请先完善企业资料，再发布招聘',
   'worker_job/no_resume': '请先完善简历，再发布求职信息',
   'ad/bad_worktype': '工作类型有误，请从发布页重新进入',

@@ -9,6 +9,7 @@ import { feedPage } from '../../domain/feeds/index.ts';
 import type { FeedHit } from '../../domain/feeds/model.ts';
 import { searchAds } from '../../domain/feeds/search.ts';
 import { action } from '../../http/action.ts';
+import { Refusal } from '../../domain/refusals.ts';
 import type { Settings } from '../../settings.ts';
 import { adFields } from './ad-fields.ts';
 import { list } from './wire.ts';
@@ -29,8 +30,18 @@ export interface AdFamily {
   items(db: Kysely<DB>, settings: Settings, origin: string, hits: FeedHit[], signedIn: boolean): Promise<unknown[]>;
   /** the JSON schema of one item: the feed and search replies are written by it */
   itemWire: Record<string, unknown>;
+  /** the ads of these ids as the details page and the follow list read them (gone ones absent) */
+  details(db: Kysely<DB>, settings: Settings, origin: string, ids: number[], signedIn: boolean): Promise<Map<number, AdDetail>>;
+  /** the JSON schema of one detail: the info reply is written by it */
+  detailWire: Record<string, unknown>;
   /** actions of this family alone */
   more?: (app: FastifyInstance, deps: ServiceDeps) => void;
+}
+
+/** One ad as its details page reads it, and until when it is valid. */
+export interface AdDetail {
+  ad: Record<string, unknown> & { id: number };
+  validEnd: number;
 }
 
 /** Whether the user has ever published an ad of the kind, expired ones included. */
@@ -83,6 +94,20 @@ export function adFamilyRoutes(family: AdFamily) {
       const q = searchQuery(params);
       return family.items(db, settings, origin, await searchAds(db, family.kind, q.keyword, q.position, q.page, q.size, nowOf(deps)), user !== null);
     });
+
+    // The details page: open to anyone, like the lists. A deleted or expired ad is refused with
+    // one message that says so, so that the page can tell the user and offer the way back.
+    action(
+      app,
+      deps,
+      `${base}/info`,
+      { params: z.object({ id: z.coerce.number().int().positive().max(2147483647).describe('信息') }), auth: 'optional', response: family.detailWire },
+      async ({ db, settings, params, origin, user }) => {
+        const found = (await family.details(db, settings, origin, [params.id], user !== null)).get(params.id);
+        if (!found || found.validEnd <= nowOf(deps)) throw new Refusal(`${family.kind}/gone`);
+        return found.ad;
+      },
+    );
 
     family.more?.(app, deps);
   };

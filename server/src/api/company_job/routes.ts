@@ -1,6 +1,7 @@
 import { action } from '../../http/action.ts';
 import { z } from 'zod';
 import { adFamilyRoutes } from '../common/ad-family.ts';
+import { jobDetails, jobDetailWire } from './info.ts';
 import { jobItemWire, jobItems } from './items.ts';
 import { addCompanyJob, jobFields, lastCompanyJob } from './publish.ts';
 
@@ -11,6 +12,8 @@ export default adFamilyRoutes({
   add: addCompanyJob,
   lastRecord: lastCompanyJob,
   items: jobItems,
+  details: jobDetails,
+  detailWire: jobDetailWire,
   itemWire: jobItemWire,
   more: (app, deps) => {
     // the pay choices of both filter screens and the one list the feeds' `price` must come from

@@ -1,4 +1,5 @@
 import { adFamilyRoutes } from '../common/ad-family.ts';
+import { seekingDetails, seekingDetailWire } from './info.ts';
 import { seekingItemWire, seekingItems } from './items.ts';
 import { addWorkerJob, lastWorkerJob, seekingFields } from './publish.ts';
 
@@ -9,5 +10,7 @@ export default adFamilyRoutes({
   add: addWorkerJob,
   lastRecord: lastWorkerJob,
   items: seekingItems,
+  details: seekingDetails,
+  detailWire: seekingDetailWire,
   itemWire: seekingItemWire,
 });
