@@ -84,9 +84,9 @@ export async function indexNewAds(db: Kysely<DB>, kind: FeedKind, batch = 2000):
 const likeEscape = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** A keyword whose rarest term this many ads hold or fewer is answered from all of them: in full. */
-export const SEARCH_SORT_ALL_MAX = 4_000;
+export const SEARCH_SORT_ALL_MAX = 12_000;
 /** Otherwise a search looks at the nearest (or newest) valid ads, at most this many. */
-export const SEARCH_CANDIDATES_MAX = 5_000;
+export const SEARCH_CANDIDATES_MAX = 4_000;
 
 /** The two bounds above, smaller in the tests that walk a small market past them. */
 export interface SearchLimits {
@@ -130,6 +130,8 @@ export async function searchAds(
   const hits = (rows: { id: number; lat?: number; lng?: number }[]) =>
     rows.map((r) => (position ? { id: r.id, juli: Math.round(distanceMetres(position.lat, position.lng, r.lat!, r.lng!)) } : { id: r.id }));
 
+  // a walk's first reach: for a keyword too common to sort, what its page needs at the density it has at least
+  let reach = 2 * need + 20;
   if (terms.length) {
     const counted = await Promise.all(terms.map(async (term) => ({ term, n: await holdersOf(db, kind, term) })));
     const rarest = counted.reduce((a, b) => (b.n < a.n ? b : a));
@@ -148,8 +150,10 @@ export async function searchAds(
       rows.sort((a, b) => Number(b.create_time) - Number(a.create_time) || b.id - a.id);
       return hits(rows.slice(offset, need));
     }
+    const ads = Number((await db.selectFrom(kind).select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0);
+    reach = Math.max(reach, Math.ceil(((need * ads) / rarest.n) * 1.2));
   }
-  return hits(await walkCandidates(db, kind, like, position, offset, need, now, limits.candidatesMax ?? SEARCH_CANDIDATES_MAX));
+  return hits(await walkCandidates(db, kind, like, position, offset, need, now, reach, limits.candidatesMax ?? SEARCH_CANDIDATES_MAX));
 }
 
 /**
@@ -164,17 +168,21 @@ async function walkCandidates(
   offset: number,
   need: number,
   now: number,
+  firstReach: number,
   cap: number,
 ): Promise<{ id: number; lat?: number; lng?: number }[]> {
   const found: { id: number; lat?: number; lng?: number }[] = [];
   let seen = 0;
-  for (let reach = Math.min(cap, 2 * need + 20); ; ) {
+  for (let reach = Math.min(cap, firstReach); ; ) {
+    // SQLite answers in this thread: each step leaves the event loop to the other requests
+    if (seen && !isPostgres(db)) await new Promise((r) => setImmediate(r));
     const want = reach - seen;
     const batch: { id: number; lat?: number; lng?: number }[] = position
       ? await nearestRows(db, { kind, worktype: '', category: null }, [sql`j.valid_end > ${now}`], position, 'distance', seen, want, now)
       : (await sql<{ id: number }>`
           select j.id from ${sql.table(kind)} j where j.valid_end > ${now}
           order by j.create_time desc, j.id desc limit ${want} offset ${seen}`.execute(db)).rows;
+    if (!isPostgres(db)) await new Promise((r) => setImmediate(r));
     const holding = await holdersAmong(db, kind, batch.map((r) => r.id), like);
     for (const r of batch) if (holding.has(r.id)) found.push(r);
     seen += batch.length;
