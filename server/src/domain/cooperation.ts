@@ -417,7 +417,7 @@ function issueTransaction<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Pro
 }
 
 /** At most so many issues share a commit. */
-const GROUP_COMMIT_MAX = 64;
+const GROUP_COMMIT_MAX = 16;
 const issueBatchers = new WeakMap<Kysely<DB>, GroupCommit>();
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
