@@ -85,8 +85,13 @@ const likeEscape = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** A keyword whose rarest term this many ads hold or fewer is answered from all of them: in full. */
 export const SEARCH_SORT_ALL_MAX = 12_000;
-/** Otherwise a search looks at the nearest (or newest) valid ads, at most this many. */
-export const SEARCH_CANDIDATES_MAX = 4_000;
+/**
+ * Otherwise a search looks at the nearest valid ads, at most SEARCH_NEAREST_MAX of them (a
+ * circle's ads cost some 8 µs each through the R*Tree at a million ads), or at the newest, at
+ * most SEARCH_NEWEST_MAX (an index range: about 2 µs each, the text check included).
+ */
+export const SEARCH_NEAREST_MAX = 2_000;
+export const SEARCH_NEWEST_MAX = 4_000;
 
 /** The two bounds above, smaller in the tests that walk a small market past them. */
 export interface SearchLimits {
@@ -105,7 +110,7 @@ export interface SearchLimits {
  * - Otherwise (a common word, or a keyword of one character, which has no term) the search
  *   walks the valid ads nearest first (through the spatial index) or newest first (through
  *   `<kind>_newest`) and checks each one's text, in growing steps, until the page is full or it
- *   has looked at SEARCH_CANDIDATES_MAX ads. The hits are an exact start of the full ordering
+ *   has looked at SEARCH_NEAREST_MAX (SEARCH_NEWEST_MAX) ads. The hits are an exact start of the full ordering
  *   (every ad not looked at comes after every ad that was); past the cap a page holds fewer
  *   hits than asked for, or none.
  */
@@ -153,12 +158,12 @@ export async function searchAds(
     const ads = Number((await db.selectFrom(kind).select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0);
     reach = Math.max(reach, Math.ceil(((need * ads) / rarest.n) * 1.2));
   }
-  return hits(await walkCandidates(db, kind, like, position, offset, need, now, reach, limits.candidatesMax ?? SEARCH_CANDIDATES_MAX));
+  return hits(await walkCandidates(db, kind, like, position, offset, need, now, reach, limits.candidatesMax ?? (position ? SEARCH_NEAREST_MAX : SEARCH_NEWEST_MAX)));
 }
 
 /**
  * The hits among the nearest (or newest) valid ads, looked at in growing steps until `need`
- * hits are found, the ads run out, or SEARCH_CANDIDATES_MAX ads have been looked at.
+ * hits are found, the ads run out, or `cap` ads have been looked at.
  */
 async function walkCandidates(
   db: Kysely<DB>,
