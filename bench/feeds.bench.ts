@@ -4,7 +4,8 @@
 //    a sparse rural point, pages 1, 5 and 50: p50/p99 through the spatial index, in the service
 //    (the query path alone, and the whole action in-process) and through HTTP on loopback,
 //    against the same page by a full scan in the same run (checked to be the same ads);
-//  - a two-character keyword search, nearest first;
+//  - keyword searches (rare and common words, one character, an absent one), nearest and newest
+//    first, with the longest the event loop was held while each ran;
 //  - the feed endpoint's throughput against a bare Fastify route (load from its own process),
 //    and its latency at 70% of that rate under arrivals at random moments;
 //  - the process's peak memory.
@@ -19,6 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import Fastify from 'fastify';
 import pg from 'pg';
@@ -45,6 +47,8 @@ const withSearch = process.env.BENCH_FEED_SEARCH !== '0';
 const rebuild = process.env.BENCH_FEED_REBUILD === '1';
 /** BENCH_FEED_JOBS_ONLY=1 seeds job ads alone (the feed measured), for the largest sizes */
 const jobsOnly = process.env.BENCH_FEED_JOBS_ONLY === '1';
+/** BENCH_FEED_PARTS=search (a comma list of feed, http, search, load) runs only those parts */
+const parts = new Set((process.env.BENCH_FEED_PARTS ?? 'feed,http,search,load').split(','));
 
 const run = promisify(execFile);
 const autocannonBin = path.join(path.dirname(new URL(import.meta.url).pathname), '../node_modules/.bin/autocannon');
@@ -113,6 +117,9 @@ async function serviceProcess() {
   };
 }
 
+/** thrown to end the run early when the load part is left out */
+class Done extends Error {}
+
 let child: Awaited<ReturnType<typeof serviceProcess>> | null = null;
 let service: Awaited<ReturnType<typeof startService>> | null = null;
 const bare = Fastify();
@@ -146,7 +153,7 @@ try {
   const pointText = (point: keyof typeof points) => ({ lat: String(points[point].lat), lng: String(points[point].lng) });
 
   console.log('feed page, nearest 10 临时工 of industry 101        index p50 / p99          scan p50 / p99      ratio (p50)   cold p50 / p99');
-  for (const point of ['dense', 'rural'] as const) {
+  for (const point of parts.has('feed') ? (['dense', 'rural'] as const) : []) {
     for (const page of [1, 5, 50]) {
       const q = await base(point, page);
       const [a, b] = [await feedPage(db, q), await scannedPage(db, q)];
@@ -161,16 +168,18 @@ try {
     }
   }
 
-  child = await serviceProcess();
-  service = await startService(pgUrl ? { databaseUrl: schemaUrl, port: 0, chatPort: 0, host: '127.0.0.1', logLevel: 'silent', dataDir } : { dataDir: serviceDataDir, port: 0, chatPort: 0, host: '127.0.0.1', logLevel: 'silent', databaseUrl: '' });
+  if (parts.has('http') || parts.has('load')) {
+    child = await serviceProcess();
+    service = await startService(pgUrl ? { databaseUrl: schemaUrl, port: 0, chatPort: 0, host: '127.0.0.1', logLevel: 'silent', dataDir } : { dataDir: serviceDataDir, port: 0, chatPort: 0, host: '127.0.0.1', logLevel: 'silent', databaseUrl: '' });
+  }
   const feedPath = (point: keyof typeof points, page: number) =>
     `/api/company_job/index?page=${page}&size=10&lat=${points[point].lat}&lng=${points[point].lng}&type=101&sort=distance&worktype=${encodeURIComponent('临时工')}`;
   console.log('whole action (parameters, query, items, envelope)    in-process p50 / p99    HTTP loopback p50 / p99');
-  for (const point of ['dense', 'rural'] as const) {
+  for (const point of parts.has('http') ? (['dense', 'rural'] as const) : []) {
     for (const page of [1, 5, 50]) {
       const url = feedPath(point, page);
       const ids = (body: string) => ((JSON.parse(body) as { data?: { id: number }[] }).data ?? []).map((item) => item.id).join();
-      const inProcess = ids((await service.app.inject({ method: 'GET', url })).body);
+      const inProcess = ids((await service!.app.inject({ method: 'GET', url })).body);
       if (inProcess.split(',').length !== 10 || ids(await (await fetch(`${child!.url}${url}`)).text()) !== inProcess) {
         throw new Error(`the action did not answer the same full page in and out of process: ${point} page ${page}`);
       }
@@ -180,15 +189,29 @@ try {
     }
   }
 
-  for (const [kind, keyword] of withSearch ? ([['company_job', '叉车'], ['worker_job', '电工'], ['company_job', '电子'], ['company_job', '厂']] as const) : []) {
-    const hits = (await searchAds(db, kind, keyword, points.dense, 1, 999, now)).length;
-    const t = await time(Math.min(REPS, 50), () => searchAds(db, kind, keyword, points.dense, 1, 999, now));
-    console.log(`keyword "${keyword}" (${kind}), nearest 999 of ${hits} shown: p50 ${ms(t.p50)}, p99 ${ms(t.p99)}`);
-    // without a position: newest first, the first page of the app's 999
-    const newest = await time(Math.min(REPS, 20), () => searchAds(db, kind, keyword, null, 1, 999, now));
-    console.log(`keyword "${keyword}" (${kind}), newest 999, no position: p50 ${ms(newest.p50)}, p99 ${ms(newest.p99)}`);
+  // keyword searches: a rare word, common ones, one character, one no ad holds (one character:
+  // the walk goes all the way to its cap). `loop` is the longest the event loop was held while
+  // the case ran (SQLite queries run synchronously in this process): no search may stall the
+  // service's other requests for long.
+  const searches = [['company_job', '叉车'], ['worker_job', '电工'], ['company_job', '电子'], ['company_job', '鸿福'], ['company_job', '厂'], ['company_job', '鑫'], ['worker_job', '开车']] as const;
+  for (const [kind, keyword] of withSearch && parts.has('search') ? searches : []) {
+    for (const position of [points.dense, null]) {
+      const hits = (await searchAds(db, kind, keyword, position, 1, 999, now)).length;
+      const loop = monitorEventLoopDelay({ resolution: 1 });
+      loop.enable();
+      // each call starts on a turn of its own, as a request does, so the delay seen is the longest one call holds the loop
+      const t = await time(Math.min(REPS, position ? 50 : 20), async () => {
+        await new Promise((r) => setImmediate(r));
+        return searchAds(db, kind, keyword, position, 1, 999, now);
+      });
+      loop.disable();
+      console.log(
+        `keyword "${keyword}" (${kind}), ${position ? 'nearest' : 'newest'} 999${position ? '' : ' (no position)'}: ${hits} shown, p50 ${ms(t.p50)}, p99 ${ms(t.p99)}, event loop held at most ${ms(loop.max / 1e6)}`,
+      );
+    }
   }
 
+  if (!parts.has('load')) throw new Done();
   bare.get('/bare', async () => ({ code: 1, msg: 'ok', data: [] }));
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareAddr = bare.server.address();
@@ -211,8 +234,10 @@ try {
   console.log(`bare Fastify route            ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms`);
   console.log(`feed page 1 (dense)           ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms: ${(f.rps / b.rps).toFixed(2)} of the bare rate (one service process)`);
   console.log(`feed at 70% of saturation     ${at70.rps.toFixed(0)} req/s arriving at random, p50 ${ms(at70.p50)}, p99 ${ms(at70.p99)}`);
-  console.log(`peak memory of the service process (VmHWM) after all of the above: ${child.peakMiB()} MiB`);
+  console.log(`peak memory of the service process (VmHWM) after all of the above: ${child!.peakMiB()} MiB`);
   if (seedRss > 0) console.log(`(this bench process, seeding included: ${seedRss.toFixed(0)} MiB)`);
+} catch (e) {
+  if (!(e instanceof Done)) throw e;
 } finally {
   child?.stop();
   await bare.close();

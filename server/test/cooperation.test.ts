@@ -268,6 +268,35 @@ describe('contract issuing and money', () => {
     await expectLedgerBalanced(svc);
   });
 
+  it('keeps the issues of a burst apart: a fault in one enterprise\'s leaves the others whole', async () => {
+    const [bad, good] = [await newEnterprise(svc), await newEnterprise(svc)];
+    const w = await newWorker(svc);
+    await fund(svc, bad.id, 10 * FEE);
+    await fund(svc, good.id, 10 * FEE);
+    const db = svc.deps.db;
+    // SQLite writes the issues arriving together in one transaction: the fault must roll back its own issue alone
+    if (svc.deps.dialect === 'sqlite') {
+      await sql`create trigger fee_fault before insert on contract_fee_record when new.user_id = ${sql.lit(bad.id)} begin select raise(abort, 'injected fault'); end`.execute(db);
+    } else {
+      await sql`create function fee_fault() returns trigger language plpgsql as $$ begin if new.user_id = ${sql.lit(bad.id)} then raise exception 'injected fault'; end if; return new; end $$`.execute(db);
+      await sql`create trigger fee_fault before insert on contract_fee_record for each row execute function fee_fault()`.execute(db);
+    }
+    let replies;
+    try {
+      replies = await Promise.all(Array.from({ length: 20 }, (_, i) => post('/api/contract/add', contractForm({ worker_id: w.id }), i % 2 ? good : bad)));
+    } finally {
+      await sql`drop trigger fee_fault${svc.deps.dialect === 'postgres' ? sql` on contract_fee_record` : sql``}`.execute(db);
+      if (svc.deps.dialect === 'postgres') await sql`drop function fee_fault()`.execute(db);
+    }
+    replies.forEach((r, i) => expect(r, String(i)).toEqual(i % 2 ? ok() : refused('服务繁忙，请稍后再试')));
+    expect([await balance(svc, bad.id), await balance(svc, good.id)]).toEqual([10 * FEE, 0]);
+    const of = async (table: 'contract' | 'contract_fee_record', column: 'company_user_id' | 'user_id', id: number) =>
+      (await db.selectFrom(table).select('id').where(column, '=', id).execute()).length;
+    expect([await of('contract', 'company_user_id', bad.id), await of('contract_fee_record', 'user_id', bad.id)]).toEqual([0, 0]);
+    expect([await of('contract', 'company_user_id', good.id), await of('contract_fee_record', 'user_id', good.id)]).toEqual([10, 10]);
+    await expectLedgerBalanced(svc);
+  });
+
   it('refuses a balance that is short with data -1 and writes nothing; a fee of 0 needs no balance', async () => {
     const e = await newEnterprise(svc);
     const w = await newWorker(svc);

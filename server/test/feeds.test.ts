@@ -11,6 +11,7 @@ import { rebuildFeedTrees } from '../src/domain/feeds/trees.ts';
 import { WORKTYPES } from '../src/domain/ads.ts';
 import { kindCode } from '../src/domain/feeds/kind-code.ts';
 import { sql } from 'kysely';
+import { distanceMetres } from '../src/domain/feeds/model.ts';
 import { onPostgres, startTestService, type TestService } from './helpers.ts';
 
 // A small market around one point P in 东莞, at known distances (0.009° of latitude ≈ 1000.75 m),
@@ -302,6 +303,54 @@ describe('the spatial index against a scan of the table', () => {
           const pages = [];
           for (const page of [1, 2, 3, 7]) pages.push(...(await searchAds(db, kind, word, point, page, 5, NOW)));
           expect(pages, `${kind} ${word}`).toEqual([...all.slice(0, 15), ...all.slice(30, 35)]);
+        }
+      }
+    } finally {
+      await market.close();
+    }
+  });
+});
+
+describe('keyword search past its bounds', () => {
+  // the reference: every valid ad whose text holds the word, in the full ordering, by a plain
+  // scan; `first` keeps only the first so many valid ads of that ordering (what a capped walk sees)
+  const reference = async (db: TestService['database']['db'], kind: 'company_job' | 'worker_job', word: string, point: { lat: number; lng: number } | null, first = Infinity) => {
+    const rows = (await sql<{ id: number; lat: number; lng: number; create_time: number; body: string }>`
+      select j.id, j.lat, j.lng, j.create_time, x.body from ${sql.table(kind)} j join ${sql.table(`${kind}_text`)} x on x.ad_id = j.id
+      where j.valid_end > ${NOW}`.execute(db)).rows;
+    const ordered = point
+      ? rows.map((r) => ({ ...r, d: distanceMetres(point.lat, point.lng, r.lat, r.lng) })).sort((a, b) => a.d - b.d || a.id - b.id)
+      : rows.sort((a, b) => Number(b.create_time) - Number(a.create_time) || b.id - a.id);
+    return ordered.slice(0, first).filter((r) => r.body.includes(word)).map((r) => r.id);
+  };
+
+  it('walks nearest or newest first to the same pages as a scan, and past the cap lists the start of the full order', async () => {
+    const market = await startTestService({ now: () => NOW });
+    try {
+      const db = market.database.db;
+      await seedAds(db, { count: 300, now: NOW, around: { lat: 23.02, lng: 113.75, km: 15 } });
+      const cases = [
+        ['company_job', '叉车'],
+        ['company_job', '厂'],
+        ['company_job', '电子厂'],
+        ['worker_job', '电工'],
+        ['worker_job', '电'],
+      ] as const;
+      for (const [kind, word] of cases) {
+        for (const point of [{ lat: 23.02, lng: 113.75 }, { lat: 40, lng: 100 }, null]) {
+          const label = `${kind} ${word} ${JSON.stringify(point)}`;
+          const ids = async (page: number, size: number, limits: { sortAllMax?: number; candidatesMax?: number }) =>
+            (await searchAds(db, kind, word, point, page, size, NOW, limits)).map((h) => h.id);
+          const full = await reference(db, kind, word, point);
+          expect(full.length, label).toBeGreaterThan(10);
+          // sorting every holder, and walking (no holder count is small enough to sort)
+          expect(await ids(1, 999, {}), label).toEqual(full);
+          expect(await ids(1, 999, { sortAllMax: 0 }), label).toEqual(full);
+          const pages = [];
+          for (const page of [1, 2, 5]) pages.push(...(await ids(page, 3, { sortAllMax: 0 })));
+          expect(pages, label).toEqual([...full.slice(0, 6), ...full.slice(12, 15)]);
+          // a walk that may look at 40 ads lists the hits among the first 40 of the full order
+          expect(await ids(1, 999, { sortAllMax: 0, candidatesMax: 40 }), label).toEqual(await reference(db, kind, word, point, 40));
         }
       }
     } finally {

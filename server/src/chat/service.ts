@@ -117,13 +117,14 @@ export class ChatService {
    * Writes a message from one user to another as if the first had sent it: into their
    * conversation (made if need be), counted unread and delivered like any other.
    */
-  async systemSend(fromUserId: number, toUserId: number, message: string): Promise<number> {
+  async systemSend(fromUserId: number, toUserId: number, message: string, sessionId = 0): Promise<number> {
     const text = checkedMessage(message);
     if (fromUserId === toUserId) throw new Refusal('chat/self');
     const users = await chatUsers(this.db, [fromUserId, toUserId]);
     const sender = users.get(fromUserId);
     if (!sender || !users.has(toUserId)) throw new Refusal('chat/no_user');
-    const pair = await findOrCreateSession(this.db, fromUserId, toUserId);
+    // a caller that has just found or made the pair's conversation names it
+    const pair = sessionId > 0 ? { id: sessionId, a: Math.min(fromUserId, toUserId), b: Math.max(fromUserId, toUserId) } : await findOrCreateSession(this.db, fromUserId, toUserId);
     this.remember(pair);
     await this.deliver(sender, pair, text);
     return pair.id;

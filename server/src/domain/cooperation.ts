@@ -5,6 +5,7 @@
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { findOrCreateSession } from '../chat/store.ts';
+import { isPostgres } from '../db/engine.ts';
 import type { DB } from '../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../deps.ts';
 import { requireContractParty, requireEnterpriseOf, requireTrialParty } from './access.ts';
@@ -163,6 +164,17 @@ export async function ownCompany(db: Db, userId: number): Promise<{ id: number; 
   return c;
 }
 
+/** The signed-in user's company, and whether `workerId` holds a résumé (a worker's account). */
+async function ownCompanyBesideWorker(db: Db, userId: number, workerId: number): Promise<{ id: number; name: string; phone: string; worker: boolean }> {
+  const c = await db
+    .selectFrom('company')
+    .select(['id', 'name', 'phone', (eb) => eb.exists(eb.selectFrom('worker_cv').select('id').where('user_id', '=', workerId)).as('worker')])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!c) throw new Refusal('cooperation/no_company');
+  return { id: c.id, name: c.name, phone: c.phone, worker: Boolean(Number(c.worker)) };
+}
+
 /** A worker's account: one that holds a résumé. */
 export async function isWorkerAccount(db: Db, userId: number): Promise<boolean> {
   const cv = await db.selectFrom('worker_cv').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst();
@@ -311,7 +323,9 @@ export interface IssueOptions {
 export async function issueContract(deps: ServiceDeps, enterpriseUserId: number, form: ContractForm, opts: IssueOptions = {}): Promise<{ id: number }> {
   const { db } = deps;
   const f = checkContractForm(form);
-  const company = await ownCompany(db, enterpriseUserId);
+  // from the chat (no prefix record): the company and whether the other user is a worker, in one read
+  const direct = f.prefixType === 0 && !(f.prefixId > 0) ? (form.worker_id ?? 0) : null;
+  const company: { id: number; worker?: boolean } = direct === null ? await ownCompany(db, enterpriseUserId) : await ownCompanyBesideWorker(db, enterpriseUserId, direct);
 
   let workerId: number;
   let renewed: { id: number; status: number } | null = null;
@@ -326,18 +340,20 @@ export async function issueContract(deps: ServiceDeps, enterpriseUserId: number,
     if (own.status !== TRIAL.finished) throw new Refusal('contract/trial_not_finished');
     workerId = own.worker_id;
   } else {
-    workerId = form.worker_id ?? 0;
-    if (workerId === enterpriseUserId || !(await isWorkerAccount(db, workerId))) throw new Refusal('cooperation/not_worker');
+    workerId = direct ?? 0;
+    if (workerId === enterpriseUserId || !company.worker) throw new Refusal('cooperation/not_worker');
   }
   const fee = deps.settings.contractFeeCents;
   const now = nowOf(deps);
 
   let id: number;
+  let sessionId = 0;
   try {
-    id = await db.transaction().execute(async (trx) => {
+    id = await issueTransaction(db, async (trx) => {
       if (renewed) await moveContract(trx, renewed, CONTRACT.renewed, 'enterprise', 'renew', now);
       // the pair's conversation, which the contract names; made with it if need be
       const session = await findOrCreateSession(trx, enterpriseUserId, workerId);
+      sessionId = session.id;
       const row = await trx
         .insertInto('contract')
         .values({
@@ -380,11 +396,79 @@ export async function issueContract(deps: ServiceDeps, enterpriseUserId: number,
     throw e;
   }
   try {
-    await deps.chat.systemSend(enterpriseUserId, workerId, invitationText(id));
+    await deps.chat.systemSend(enterpriseUserId, workerId, invitationText(id), sessionId);
   } catch (e) {
     opts.onMessageError?.(e);
   }
   return { id };
+}
+
+/**
+ * The transaction of one contract issue. On SQLite every write transaction takes the one
+ * connection in turn and each commit waits for the disk, so the issues that arrive together are
+ * written in one transaction, each inside a savepoint of its own: one that fails (a shortfall, a
+ * prefix already used) rolls back alone and is refused alone, and each is answered only once the
+ * commit that holds it is on disk; a failed commit fails every issue in it, and none is answered
+ * as done. On PostgreSQL, where transactions run side by side, each issue has its own.
+ */
+function issueTransaction<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  if (isPostgres(db)) return db.transaction().execute(work);
+  let batcher = issueBatchers.get(db);
+  if (!batcher) issueBatchers.set(db, (batcher = new GroupCommit(db)));
+  return batcher.run(work);
+}
+
+/** At most so many issues share a commit. */
+const GROUP_COMMIT_MAX = 16;
+const issueBatchers = new WeakMap<Kysely<DB>, GroupCommit>();
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+class GroupCommit {
+  private queue: { work: (trx: Transaction<DB>) => Promise<unknown>; done: (o: Outcome) => void }[] = [];
+  private running = false;
+
+  constructor(private readonly db: Kysely<DB>) {}
+
+  run<T>(work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, done: (o) => (o.ok ? resolve(o.value as T) : reject(o.error)) });
+      if (!this.running) {
+        this.running = true;
+        // the issues of this turn of the event loop join the first transaction
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, GROUP_COMMIT_MAX);
+      let outcomes: Outcome[];
+      try {
+        outcomes = await this.db.transaction().execute(async (trx) => {
+          // alone in its transaction, an issue needs no savepoint: its failure rolls back the whole
+          if (batch.length === 1) return [{ ok: true, value: await batch[0]!.work(trx) }];
+          const out: Outcome[] = [];
+          for (const job of batch) {
+            await sql`savepoint contract_issue`.execute(trx);
+            try {
+              out.push({ ok: true, value: await job.work(trx) });
+            } catch (error) {
+              await sql`rollback to savepoint contract_issue`.execute(trx);
+              out.push({ ok: false, error });
+            }
+            await sql`release savepoint contract_issue`.execute(trx);
+          }
+          return out;
+        });
+      } catch (error) {
+        outcomes = batch.map(() => ({ ok: false, error }));
+      }
+      batch.forEach((job, i) => job.done(outcomes[i]!));
+    }
+    this.running = false;
+  }
 }
 
 /** A party moves a contract with `/api/contract/edit`; accepting writes the accepted invitation. */

@@ -7,6 +7,7 @@
  * `checkLedger` proves both.
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { isPostgres } from '../db/engine.ts';
 import type { DB } from '../db/schema.ts';
 
 /** The platform's own accounts. */
@@ -84,6 +85,7 @@ export async function transfer(trx: Transaction<DB>, t: TransferInput): Promise<
     [t.to, t.cents],
   ];
   steps.sort((x, y) => rank(x[0]) - rank(y[0]));
+  if (isPostgres(trx)) return pgTransfer(trx, t, steps);
   const after = new Map<Account, number>();
   for (const [account, delta] of steps) {
     const balance = await move(trx, account, delta);
@@ -109,6 +111,37 @@ export async function transfer(trx: Transaction<DB>, t: TransferInput): Promise<
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: row.id, fromBalance: after.get(t.from)!, toBalance: after.get(t.to)! };
+}
+
+/**
+ * The same transfer on PostgreSQL in two statements: the second account's update and the
+ * transfer's row go together (a data-modifying WITH), so that account's row, when it is a busy
+ * platform account such as `fees`, is held one round trip less before the caller commits.
+ */
+async function pgTransfer(trx: Transaction<DB>, t: TransferInput, steps: [Account, number][]): Promise<Transfer> {
+  const [[first, firstDelta], [second, secondDelta]] = steps as [[Account, number], [Account, number]];
+  const firstBalance = await move(trx, first, firstDelta);
+  if (firstBalance === null) {
+    if (firstDelta < 0 && !isPlatform(first)) throw new InsufficientBalance(first);
+    throw new Error(`ledger account ${first} does not exist`);
+  }
+  const update = isPlatform(second)
+    ? sql`update platform_account set balance = balance + ${secondDelta} where id = ${second} returning balance`
+    : sql`update ${sql.table('user')} set money = money + ${secondDelta} where id = ${second}${secondDelta < 0 ? sql` and money >= ${-secondDelta}` : sql``} returning money as balance`;
+  const fromBalance = t.from === first ? sql`${firstBalance}::bigint` : sql`m.balance`;
+  const toBalance = t.to === first ? sql`${firstBalance}::bigint` : sql`m.balance`;
+  const row = (
+    await sql<{ id: number; from_balance: number; to_balance: number }>`
+      with m as (${update})
+      insert into ledger_transfer (from_account, to_account, cents, reason, ref_type, ref_id, from_balance, to_balance, create_time)
+      select ${t.from}, ${t.to}, ${t.cents}, ${t.reason}, ${t.ref?.type ?? ''}, ${t.ref?.id ?? 0}, ${fromBalance}, ${toBalance}, ${t.now} from m
+      returning id, from_balance, to_balance`.execute(trx)
+  ).rows[0];
+  if (!row) {
+    if (secondDelta < 0 && !isPlatform(second)) throw new InsufficientBalance(second);
+    throw new Error(`ledger account ${second} does not exist`);
+  }
+  return { id: row.id, fromBalance: Number(row.from_balance), toBalance: Number(row.to_balance) };
 }
 
 export interface Drift {

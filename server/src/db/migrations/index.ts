@@ -12,6 +12,7 @@ import * as m020 from './020_publish_claims.ts';
 import * as m030 from './030_search_queue.ts';
 import * as m060 from './060_user_keep.ts';
 import * as m070 from './070_wallet.ts';
+import * as m090 from './090_search_recent.ts';
 
 /** Append-only: a migration that has shipped is never edited, a change is a new file. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '030_search_queue': m030,
   '060_user_keep': m060,
   '070_wallet': m070,
+  '090_search_recent': m090,
 };

@@ -110,7 +110,9 @@ export async function circleRows(
   const perSecond = INDEX_KM_PER_DAY / 86_400;
   const memo = radiusMemo(db, f, p, sort, byId);
   const remembered = memo.get();
-  for (let radius = remembered ? remembered * Math.sqrt(need) : FIRST_RADIUS; ; ) {
+  for (let radius = remembered ? remembered * Math.sqrt(need) : FIRST_RADIUS, tries = 0; ; tries++) {
+    // SQLite answers in this thread: a retry leaves the event loop to the other requests first
+    if (tries && !isPostgres(db)) await new Promise((r) => setImmediate(r));
     const all = radius >= WHOLE_EARTH;
     const box = inBox(db, f, p, all ? WHOLE_EARTH : radius);
     const select = (area: RawBuilder<unknown>[]) =>

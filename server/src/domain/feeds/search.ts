@@ -1,4 +1,4 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../../db/engine.ts';
 import type { DB } from '../../db/schema.ts';
 import { nearestRows } from './index.ts';
@@ -83,19 +83,36 @@ export async function indexNewAds(db: Kysely<DB>, kind: FeedKind, batch = 2000):
 
 const likeEscape = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-/** Above this many ads holding a term, a search around a position never sorts them all. */
-const SEARCH_SORT_ALL_MAX = 40_000;
+/** A keyword whose rarest term this many ads hold or fewer is answered from all of them: in full. */
+export const SEARCH_SORT_ALL_MAX = 12_000;
+/**
+ * Otherwise a search looks at the nearest valid ads, at most SEARCH_NEAREST_MAX of them (a
+ * circle's ads cost some 8 µs each through the R*Tree at a million ads), or at the newest, at
+ * most SEARCH_NEWEST_MAX (an index range: about 2 µs each, the text check included).
+ */
+export const SEARCH_NEAREST_MAX = 2_000;
+export const SEARCH_NEWEST_MAX = 4_000;
+
+/** The two bounds above, smaller in the tests that walk a small market past them. */
+export interface SearchLimits {
+  sortAllMax?: number;
+  candidatesMax?: number;
+}
 
 /**
  * Ads whose text holds the keyword, nearest first when a position is given, newest first
- * otherwise; valid ones only, at most `limit`. The terms (two-character pairs) narrow the
- * candidates through the term index, the text confirms the whole keyword (and serves keywords
- * of one character).
+ * otherwise; valid ones only, at most `limit`. Every search costs a bounded amount of work,
+ * whatever the keyword:
  *
- * Around a position there are two ways, and the cheaper is taken: sort every ad holding the
- * keyword's rarest term by distance (cost: how many hold it), or walk out from the position
- * through the spatial index and check each ad met for the terms (cost: the ads within reach of
- * the page, about the page's end times the ads per holder).
+ * - When the keyword's rarest two-character term is held by at most SEARCH_SORT_ALL_MAX ads,
+ *   those ads are fetched through the term index, confirmed against the text and put in order:
+ *   the answer is the full one.
+ * - Otherwise (a common word, or a keyword of one character, which has no term) the search
+ *   walks the valid ads nearest first (through the spatial index) or newest first (through
+ *   `<kind>_newest`) and checks each one's text, in growing steps, until the page is full or it
+ *   has looked at SEARCH_NEAREST_MAX (SEARCH_NEWEST_MAX) ads. The hits are an exact start of the full ordering
+ *   (every ad not looked at comes after every ad that was); past the cap a page holds fewer
+ *   hits than asked for, or none.
  */
 export async function searchAds(
   db: Kysely<DB>,
@@ -105,51 +122,88 @@ export async function searchAds(
   page: number,
   limit: number,
   now: number,
+  limits: SearchLimits = {},
 ): Promise<FeedHit[]> {
+  const sortAllMax = limits.sortAllMax ?? SEARCH_SORT_ALL_MAX;
   const kw = normalise(keyword);
   if (!kw) return [];
   await indexNewAds(db, kind);
   const terms = bigrams(kw);
   const offset = (page - 1) * limit;
-  const table = sql.table(kind);
-  const texts = sql.table(`${kind}_text`);
-  const termTable = sql.table(`${kind}_term`);
-  // a keyword that is a single term (the usual two-character word) needs no look at the text
-  const single = terms.length === 1 && terms[0] === kw;
-  const hits = (rows: Located[]) =>
-    rows.map((r) => (position ? { id: r.id, juli: Math.round(distanceMetres(position.lat, position.lng, r.lat, r.lng)) } : { id: r.id }));
+  const need = offset + limit;
+  const like = `%${likeEscape(kw)}%`;
+  const hits = (rows: { id: number; lat?: number; lng?: number }[]) =>
+    rows.map((r) => (position ? { id: r.id, juli: Math.round(distanceMetres(position.lat, position.lng, r.lat!, r.lng!)) } : { id: r.id }));
 
-  if (position && terms.length) {
-    const holders = await Promise.all(terms.map((t) => holdersOf(db, kind, t)));
-    const fewest = Math.min(...holders);
-    const ads = Number((await db.selectFrom(kind).select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0);
-    const walk = ((offset + limit) * ads) / Math.max(1, fewest);
-    if (fewest > SEARCH_SORT_ALL_MAX || walk < fewest) {
-      const holds = (id: RawBuilder<unknown>) => [
-        ...terms.map((t) => sql`exists (select 1 from ${termTable} t where t.term = ${t} and t.ad_id = ${id})`),
-        ...(single ? [] : [sql`exists (select 1 from ${texts} x where x.ad_id = ${id} and x.body like ${`%${likeEscape(kw)}%`} escape '\\')`]),
-      ];
-      const valid = [sql`j.valid_end > ${now}`];
-      return hits(await nearestRows(db, { kind, worktype: '', category: null }, valid, position, 'distance', offset, limit, now, holds));
+  // a walk's first reach: for a keyword too common to sort, what its page needs at the density it has at least
+  let reach = 2 * need + 20;
+  if (terms.length) {
+    const counted = await Promise.all(terms.map(async (term) => ({ term, n: await holdersOf(db, kind, term) })));
+    const rarest = counted.reduce((a, b) => (b.n < a.n ? b : a));
+    if (rarest.n <= sortAllMax) {
+      // a keyword that is a single term (the usual two-character word) needs no look at the text
+      const single = terms.length === 1 && terms[0] === kw;
+      const join = isPostgres(db) ? sql`join` : sql`cross join`;
+      const rows = (await sql<Located & { create_time: number }>`
+        select j.id, j.lat, j.lng, j.create_time from ${sql.table(`${kind}_term`)} t ${join} ${sql.table(kind)} j on j.id = t.ad_id
+        ${single ? sql`` : sql`${join} ${sql.table(`${kind}_text`)} x on x.ad_id = t.ad_id`}
+        where t.term = ${rarest.term} and j.valid_end > ${now} ${single ? sql`` : sql`and x.body like ${like} escape '\\'`}`.execute(db)).rows;
+      if (position) {
+        const ranked = rows.map((r) => ({ ...r, d: distanceMetres(position.lat, position.lng, r.lat, r.lng) })).sort((a, b) => a.d - b.d || a.id - b.id);
+        return hits(ranked.slice(offset, need));
+      }
+      rows.sort((a, b) => Number(b.create_time) - Number(a.create_time) || b.id - a.id);
+      return hits(rows.slice(offset, need));
     }
+    const ads = Number((await db.selectFrom(kind).select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0);
+    reach = Math.max(reach, Math.ceil(((need * ads) / rarest.n) * 1.2));
   }
+  return hits(await walkCandidates(db, kind, like, position, offset, need, now, reach, limits.candidatesMax ?? (position ? SEARCH_NEAREST_MAX : SEARCH_NEWEST_MAX)));
+}
 
-  const from = terms.length
-    ? single
-      ? sql`${termTable} t join ${table} j on j.id = t.ad_id where t.term = ${kw} and`
-      : sql`(select t.ad_id from ${termTable} t where t.term in (${sql.join(terms)}) group by t.ad_id having count(*) = ${terms.length}) m
-          join ${texts} x on x.ad_id = m.ad_id join ${table} j on j.id = m.ad_id where x.body like ${`%${likeEscape(kw)}%`} escape '\\' and`
-    : sql`${texts} x join ${table} j on j.id = x.ad_id where x.body like ${`%${likeEscape(kw)}%`} escape '\\' and`;
-  if (!position) {
-    const rows = await sql<Located>`
-      select j.id, j.lat, j.lng from ${from} j.valid_end > ${now}
-      order by j.create_time desc, j.id desc limit ${limit} offset ${offset}`.execute(db);
-    return hits(rows.rows);
+/**
+ * The hits among the nearest (or newest) valid ads, looked at in growing steps until `need`
+ * hits are found, the ads run out, or `cap` ads have been looked at.
+ */
+async function walkCandidates(
+  db: Kysely<DB>,
+  kind: FeedKind,
+  like: string,
+  position: FeedQuery['position'],
+  offset: number,
+  need: number,
+  now: number,
+  firstReach: number,
+  cap: number,
+): Promise<{ id: number; lat?: number; lng?: number }[]> {
+  const found: { id: number; lat?: number; lng?: number }[] = [];
+  let seen = 0;
+  for (let reach = Math.min(cap, firstReach); ; ) {
+    // SQLite answers in this thread: each step leaves the event loop to the other requests
+    if (seen && !isPostgres(db)) await new Promise((r) => setImmediate(r));
+    const want = reach - seen;
+    const batch: { id: number; lat?: number; lng?: number }[] = position
+      ? await nearestRows(db, { kind, worktype: '', category: null }, [sql`j.valid_end > ${now}`], position, 'distance', seen, want, now)
+      : (await sql<{ id: number }>`
+          select j.id from ${sql.table(kind)} j where j.valid_end > ${now}
+          order by j.create_time desc, j.id desc limit ${want} offset ${seen}`.execute(db)).rows;
+    if (!isPostgres(db)) await new Promise((r) => setImmediate(r));
+    const holding = await holdersAmong(db, kind, batch.map((r) => r.id), like);
+    for (const r of batch) if (holding.has(r.id)) found.push(r);
+    seen += batch.length;
+    if (found.length >= need || batch.length < want || reach >= cap) return found.slice(offset, need);
+    // aim at the reach the hits so far say the page needs, at least twice the last
+    reach = Math.min(cap, Math.max(2 * reach, Math.ceil(((reach * need) / Math.max(1, found.length)) * 1.2)));
   }
-  // every holder, put in order here: cheaper than ordering by a distance worked out in SQL
-  const rows = (await sql<Located>`select j.id, j.lat, j.lng from ${from} j.valid_end > ${now}`.execute(db)).rows;
-  const ranked = rows.map((r) => ({ ...r, d: distanceMetres(position.lat, position.lng, r.lat, r.lng) })).sort((a, b) => a.d - b.d || a.id - b.id);
-  return hits(ranked.slice(offset, offset + limit));
+}
+
+/** Which of the ads `ids` hold the keyword (`like`) in their text. */
+async function holdersAmong(db: Kysely<DB>, kind: FeedKind, ids: number[], like: string): Promise<Set<number>> {
+  if (!ids.length) return new Set();
+  const among = isPostgres(db) ? sql`x.ad_id = any(${ids}::integer[])` : sql`x.ad_id in (select value from json_each(${JSON.stringify(ids)}))`;
+  const rows = (await sql<{ ad_id: number }>`
+    select x.ad_id from ${sql.table(`${kind}_text`)} x where ${among} and x.body like ${like} escape '\\'`.execute(db)).rows;
+  return new Set(rows.map((r) => r.ad_id));
 }
 
 /** How many ads hold a term, counted up to just past SEARCH_SORT_ALL_MAX. */
