@@ -120,16 +120,18 @@ export interface RunningService {
 
 /**
  * Opens the database, prepares it (unless `prepare: false`: a cluster's primary did) and starts
- * listening: what `npm start` runs, once per process.
+ * listening: what `npm start` runs, once per process. Given a `database` (tests and benchmarks
+ * running several nodes over one), it uses that one as it is and leaves it open on close.
  */
-export async function startService(overrides: Partial<Settings> = {}, opts: { prepare?: boolean } = {}): Promise<RunningService> {
+export async function startService(overrides: Partial<Settings> = {}, opts: { prepare?: boolean; database?: Database } = {}): Promise<RunningService> {
   const settings = loadSettings(overrides);
-  const database = openDatabase(settings);
-  if (opts.prepare !== false) await prepareDatabase(database);
+  const database = opts.database ?? openDatabase(settings);
+  const closeDatabase = opts.database ? async () => {} : () => database.close();
+  if (opts.prepare !== false && !opts.database) await prepareDatabase(database);
   const replica = settings.databaseReadUrl && settings.databaseUrl ? openDatabase({ ...settings, databaseUrl: settings.databaseReadUrl }) : null;
   const shared = await sharedState(settings, (error) => console.error(`redis: ${error.message}`)).catch(async (error: unknown) => {
     await replica?.close();
-    await database.close();
+    await closeDatabase();
     throw error;
   });
   const chat = new ChatService(database.db, settings, shared.fanout);
@@ -143,7 +145,7 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
     await app.close();
     await shared.close();
     await replica?.close();
-    await database.close();
+    await closeDatabase();
     throw error;
   };
   await app.listen({ port: settings.port, host: settings.host }).catch(fail);
@@ -166,14 +168,17 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
     async close() {
       await chatServer.stopAccepting();
       const drained = app.close();
+      // keep-alive connections are closed as soon as their request is answered
+      const idle = setInterval(() => app.server.closeIdleConnections(), 50);
       const cut = setTimeout(() => app.server.closeAllConnections(), settings.drainSeconds * 1000);
       await drained;
+      clearInterval(idle);
       clearTimeout(cut);
       await chatServer.close();
       await chat.close();
       await shared.close();
       await replica?.close();
-      await database.close();
+      await closeDatabase();
     },
   };
 }

@@ -139,3 +139,18 @@ export function redisPrefixOf(settings: Pick<Settings, 'redisPrefix' | 'database
 export function sharedState(settings: Settings, onError?: (error: Error) => void): Promise<SharedState> {
   return settings.redisUrl ? redisState(settings, onError) : Promise.resolve(localState(settings));
 }
+
+/**
+ * For operator commands, which run outside the service: tells every running process that
+ * reference tables changed. False when there is no Redis to tell them through.
+ */
+export async function announceReferenceChange(settings: Settings, tables: ReferenceTable[]): Promise<boolean> {
+  if (!settings.redisUrl) return false;
+  const redis = openRedis(settings.redisUrl);
+  try {
+    await redis.publish(referenceChannel(redisPrefixOf(settings)), tables.join(','));
+    return true;
+  } finally {
+    redis.disconnect();
+  }
+}
