@@ -3,6 +3,8 @@
 // (stored and delivered, sender and receiver on sockets the primary handed to any process).
 // The per-process figures feed the capacity table of docs/operations.md ("Scaling out").
 //   tsx bench/scale.bench.ts            (BENCH_WORKERS=1,2,4  BENCH_SECONDS=8  BENCH_ADS=20000)
+// On SQLite in a fresh folder, or with BENCH_DATABASE_URL=postgres://… in a fresh schema of that
+// database (dropped at the end).
 // Needs Redis for N > 1: REDIS_URL, else redis://127.0.0.1:6379.
 import { execFile, fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -89,16 +91,36 @@ const freePort = () =>
   });
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-scale-bench-'));
-const baseEnv = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', HOST: '127.0.0.1' };
-console.log(`machine: ${os.availableParallelism()} cores, ${os.cpus()[0]?.model ?? ''}; SQLite with ${ADS} ads of each kind`);
+const pgUrl = process.env.BENCH_DATABASE_URL ?? '';
+const schema = `bench_${randomBytes(4).toString('hex')}`;
+const { default: pg } = await import('pg');
+let databaseUrl = '';
+if (pgUrl) {
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const u = new URL(pgUrl);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  databaseUrl = u.toString();
+}
+const dropSchema = async () => {
+  if (!pgUrl) return;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`drop schema if exists ${schema} cascade`);
+  await admin.end();
+};
+const baseEnv = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', HOST: '127.0.0.1' };
+console.log(`machine: ${os.availableParallelism()} cores, ${os.cpus()[0]?.model ?? ''}; ${pgUrl ? 'PostgreSQL' : 'SQLite'} with ${ADS} ads of each kind`);
 const seeded = spawnSync(tsx, [path.join(root, 'server/src/cli/seed-ads.ts'), String(ADS)], { env: baseEnv, encoding: 'utf8' });
 if (seeded.status !== 0) throw new Error(seeded.stderr);
 
 // chat users, pairs and their conversations, written beside the service's database
-const { openSqlite } = await import('../server/src/db/database.ts');
+const { openDatabase } = await import('../server/src/db/database.ts');
 const { issueToken } = await import('../server/src/http/auth.ts');
 const { findOrCreateSession } = await import('../server/src/chat/store.ts');
-const database = openSqlite(path.join(dataDir, 'gigora.db'));
+const database = openDatabase({ databaseUrl, dataDir });
 const pairs: { a: string; b: string; session: number }[] = [];
 for (let i = 0; i < PAIRS; i += 1) {
   const ids: number[] = [];
@@ -196,6 +218,7 @@ try {
   }
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
+  await dropSchema();
 }
 
 const one = rows[0]!;

@@ -122,7 +122,7 @@ export async function redisState(
 
 /**
  * The prefix of the service's Redis keys: the one set, or one named after the database (its
- * host, port and name, or the SQLite file), so that every process of one service shares it and
+ * host, port, name and options, or the SQLite file), so that every process of one service shares it and
  * services on different databases sharing one Redis never see each other's state.
  */
 export function redisPrefixOf(settings: Pick<Settings, 'redisPrefix' | 'databaseUrl' | 'dataDir'>): string {
@@ -130,7 +130,7 @@ export function redisPrefixOf(settings: Pick<Settings, 'redisPrefix' | 'database
   let identity = path.join(settings.dataDir, 'gigora.db');
   if (settings.databaseUrl) {
     const u = new URL(settings.databaseUrl);
-    identity = `${u.hostname}:${u.port || '5432'}${u.pathname}`;
+    identity = `${u.hostname}:${u.port || '5432'}${u.pathname}${u.searchParams.get('options') ?? ''}`;
   }
   return `gigora:${createHash('sha256').update(identity).digest('hex').slice(0, 10)}:`;
 }
