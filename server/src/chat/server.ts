@@ -85,9 +85,11 @@ export async function startChatServer(
   const all = new Set<Connection>();
   // Connections per user and per address, counted from the moment an upgrade is let in (the
   // sign-in lookup included), so a burst of upgrades cannot all pass the check at once; and the
-  // users' flood buckets. In this process, or shared by every node (chat/limits.ts).
-  const ownLimits = opts.limits ? null : new LocalChatLimits({ rate: settings.chatFloodRate, burst: settings.chatFloodBurst });
-  const limits = opts.limits ?? ownLimits!;
+  // users' flood buckets. In this process, or shared by every node (chat/limits.ts). Every frame
+  // is taken from this process's bucket of the user; a frame that asks for work (anything but a
+  // ping) also from the shared one, so keep-alives never wait for Redis.
+  const local = new LocalChatLimits({ rate: settings.chatFloodRate, burst: settings.chatFloodBurst });
+  const limits = opts.limits ?? local;
 
   const send = (conn: Connection, text: string) => {
     const ws = conn.ws;
@@ -133,9 +135,10 @@ export async function startChatServer(
 
   const onFrame = (conn: Connection, raw: RawData, isBinary: boolean) => {
     conn.seen = Date.now();
+    if (!local.admit(conn.user.id)) return conn.ws.close(CLOSE.flood);
+    if (limits === local || isBinary || isPing(raw as Buffer)) return handleFrame(conn, raw, isBinary);
     const admitted = limits.admit(conn.user.id);
-    if (admitted === true) return handleFrame(conn, raw, isBinary);
-    if (admitted === false) return conn.ws.close(CLOSE.flood);
+    if (typeof admitted === 'boolean') return admitted ? handleFrame(conn, raw, isBinary) : conn.ws.close(CLOSE.flood);
     // Shared buckets answer in the order asked, so the frames keep their order.
     admitted.then(
       (ok) => (ok ? handleFrame(conn, raw, isBinary) : conn.ws.close(CLOSE.flood)),
@@ -321,7 +324,7 @@ export async function startChatServer(
       clearTimeout(cut);
       await allClosed;
       wss.close();
-      await ownLimits?.close();
+      await local.close();
     },
   };
 }
