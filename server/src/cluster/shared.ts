@@ -97,6 +97,7 @@ export async function redisState(
   });
 
   const fanout = new RedisFanout(main, sub, prefix, nodeId);
+  await fanout.start();
   const chatLimits = new RedisChatLimits(main, prefix, nodeId, { rate: settings.chatFloodRate, burst: settings.chatFloodBurst });
   return {
     nodeId,
