@@ -59,7 +59,8 @@ export async function buildApp(deps: ServiceDeps, opts: { logger?: FastifyServer
   const limitStore = deps.shared?.rateLimitRedis;
   await app.register(rateLimit, {
     global: false,
-    ...(limitStore ? { redis: limitStore, nameSpace: `${deps.shared!.prefix}rate:` } : {}),
+    // a Redis out of reach lets requests through uncounted rather than failing them
+    ...(limitStore ? { redis: limitStore, nameSpace: `${deps.shared!.prefix}rate:`, skipOnError: true } : {}),
     errorResponseBuilder: () => ({ ...refused(REFUSALS['common/too_many_requests']), statusCode: 429 }),
   });
 

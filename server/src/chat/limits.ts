@@ -156,7 +156,12 @@ export class RedisChatLimits implements ChatLimits {
   }
 
   async enter(scope: 'user' | 'address', key: string, max: number): Promise<boolean> {
-    return (await this.redis.chatEnter(this.key(scope, key), this.nodeId, max, `${this.prefix}node:`)) === 1;
+    try {
+      return (await this.redis.chatEnter(this.key(scope, key), this.nodeId, max, `${this.prefix}node:`)) === 1;
+    } catch {
+      // Redis out of reach: the connection is let in uncounted rather than the chat refused to everyone
+      return true;
+    }
   }
 
   leave(scope: 'user' | 'address', key: string): void {
