@@ -2,7 +2,7 @@
 // machine, in the same run: feed requests/s (autocannon, closed loop) and chat messages/s
 // (stored and delivered, sender and receiver on sockets the primary handed to any process).
 // The per-process figures feed the capacity table of docs/operations.md ("Scaling out").
-//   tsx bench/scale.bench.ts            (BENCH_WORKERS=1,2,4  BENCH_SECONDS=8  BENCH_ADS=20000)
+//   tsx bench/scale.bench.ts            (BENCH_WORKERS=1,2,4  BENCH_SECONDS=8  BENCH_ADS=20000  BENCH_ROUNDS=2)
 // On SQLite in a fresh folder, or with BENCH_DATABASE_URL=postgres://… in a fresh schema of that
 // database (dropped at the end).
 // Needs Redis for N > 1: REDIS_URL, else redis://127.0.0.1:6379.
@@ -77,6 +77,8 @@ if (process.argv[2] === 'chat') {
 
 const counts = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number).filter((n) => n >= 1 && n <= os.availableParallelism());
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
+// the machine may be busy with other work: each set-up is measured this many times, in turn, and its best kept
+const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
 const ADS = Number(process.env.BENCH_ADS ?? 20000);
 const redisUrl = process.env.REDIS_URL || 'redis://127.0.0.1:6379';
 const PAIRS = 64;
@@ -205,12 +207,17 @@ async function chatRate(chatUrl: string): Promise<{ perSecond: number; p50: numb
 const rows: { label: string; n: number; feed: { rps: number; p99: number }; chat: { perSecond: number; p50: number; p99: number } }[] = [];
 const runs: [label: string, n: number, redis: boolean][] = [['1 process, no Redis', 1, false], ...counts.map((n) => [`${n} process${n > 1 ? 'es' : ''}, Redis`, n, true] as [string, number, boolean])];
 try {
-  for (const [label, n, redis] of runs) {
+  for (let round = 0; round < rounds; round += 1) for (const [label, n, redis] of runs) {
     const svc = await startMain(n, redis);
     try {
       const feed = await feedRate(svc.url);
       const chat = await chatRate(svc.chatUrl);
-      rows.push({ label, n, feed, chat });
+      const row = rows.find((r) => r.label === label);
+      if (!row) rows.push({ label, n, feed, chat });
+      else {
+        if (feed.rps > row.feed.rps) row.feed = feed;
+        if (chat.perSecond > row.chat.perSecond) row.chat = chat;
+      }
       console.log(`${label}: feed ${feed.rps.toFixed(0)} req/s (p99 ${feed.p99} ms); chat ${chat.perSecond.toFixed(0)} messages/s (p50 ${chat.p50.toFixed(1)} ms, p99 ${chat.p99.toFixed(1)} ms)`);
     } finally {
       await svc.stop();
