@@ -7,7 +7,7 @@ import type { Settings } from '../settings.ts';
 /** The number of service processes `WORKERS` asks for: a whole number from 1, or "auto" (one per core). */
 export function workerCount(value: string, cores = os.availableParallelism()): number {
   const v = value.trim().toLowerCase();
-  if (v === '' ) return 1;
+  if (v === '') return 1;
   if (v === 'auto') return Math.max(1, cores);
   const n = Number(v);
   if (!Number.isInteger(n) || n < 1) throw new Error(`setting WORKERS must be a whole number from 1, or "auto", got "${value}"`);
@@ -97,7 +97,12 @@ export async function runPrimary(settings: Settings, n: number): Promise<void> {
 
   let stopping = false;
   let started = 0;
-  const fork = (): Worker => cluster.fork({ GIGORA_WORKER: '1' });
+  const bornAt = new Map<number, number>();
+  const fork = (): Worker => {
+    const w = cluster.fork({ GIGORA_WORKER: '1' });
+    bornAt.set(w.id, Date.now());
+    return w;
+  };
   const readyOnce = new Promise<Ready>((resolve, reject) => {
     cluster.on('message', (_w, message: Ready) => {
       if (message?.gigora !== 'ready') return;
@@ -108,7 +113,10 @@ export async function runPrimary(settings: Settings, n: number): Promise<void> {
       if (stopping) return;
       if (started < n) return reject(new Error(`a service process ended while starting (${signal ?? code})`));
       console.error(`service process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-      fork();
+      // one that dies soon after its start waits a little, so a fault at start does not spin
+      const lived = Date.now() - (bornAt.get(worker.id) ?? 0);
+      bornAt.delete(worker.id);
+      setTimeout(() => void (stopping || fork()), lived < 5000 ? 1000 : 0);
     });
   });
   for (let i = 0; i < n; i += 1) fork();
