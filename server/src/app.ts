@@ -16,6 +16,8 @@ import { seedReferenceData } from './db/seeds/index.ts';
 import type { ServiceDeps } from './deps.ts';
 import { refused } from './http/envelope.ts';
 import { Refusal, REFUSALS } from './domain/refusals.ts';
+import { sharedState, type SharedState } from './cluster/shared.ts';
+import { forgetCategoryIndex } from './domain/feeds/categories.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
 // Request lines are logged by path only: queries may carry codes or tokens.
@@ -53,8 +55,12 @@ export async function buildApp(deps: ServiceDeps, opts: { logger?: FastifyServer
   await app.register(formbody);
   await app.register(multipart, { limits: { files: 1, fields: 10, fileSize: settings.uploadMaxBytes } });
   // Off by default; routes that need a limit set it in their own config.
+  // Counted in Redis when the service runs as several processes, so a limit holds over all of them.
+  const limitStore = deps.shared?.rateLimitRedis;
   await app.register(rateLimit, {
     global: false,
+    // a Redis out of reach lets requests through uncounted rather than failing them
+    ...(limitStore ? { redis: limitStore, nameSpace: `${deps.shared!.prefix}rate:`, skipOnError: true } : {}),
     errorResponseBuilder: () => ({ ...refused(REFUSALS['common/too_many_requests']), statusCode: 429 }),
   });
 
@@ -103,25 +109,53 @@ export interface RunningService {
   url: string;
   /** the chat socket's address, e.g. ws://127.0.0.1:1818 */
   chatUrl: string;
+  /** the live state shared with the service's other processes and nodes */
+  shared: SharedState;
+  /**
+   * Drains and stops: no new requests or connections, the requests in flight answered (at most
+   * DRAIN_SECONDS), then every chat socket closed with 1001, on which the app reconnects (behind
+   * a balancer, to another node), then the database.
+   */
   close(): Promise<void>;
 }
 
-/** Opens the database, prepares it and starts listening: what `npm start` runs. */
-export async function startService(overrides: Partial<Settings> = {}): Promise<RunningService> {
+/**
+ * Opens the database, prepares it (unless `prepare: false`: a cluster's primary did) and starts
+ * listening: what `npm start` runs, once per process. Given a `database` (tests and benchmarks
+ * running several nodes over one), it uses that one as it is and leaves it open on close.
+ */
+export async function startService(overrides: Partial<Settings> = {}, opts: { prepare?: boolean; database?: Database } = {}): Promise<RunningService> {
   const settings = loadSettings(overrides);
-  const database = openDatabase(settings);
-  await prepareDatabase(database);
-  const chat = new ChatService(database.db, settings);
-  const deps: ServiceDeps = { db: database.db, dialect: database.dialect, settings, chat };
+  const database = opts.database ?? openDatabase(settings);
+  const closeDatabase = opts.database ? async () => {} : () => database.close();
+  if (opts.prepare !== false && !opts.database) await prepareDatabase(database);
+  const replica = settings.databaseReadUrl && settings.databaseUrl ? openDatabase({ ...settings, databaseUrl: settings.databaseReadUrl }) : null;
+  const shared = await sharedState(settings, (error) => console.error(`redis: ${error.message}`)).catch(async (error: unknown) => {
+    await replica?.close();
+    await closeDatabase();
+    throw error;
+  });
+  const chat = new ChatService(database.db, settings, shared.fanout);
+  const deps: ServiceDeps = { db: database.db, dialect: database.dialect, settings, chat, shared, readDb: replica?.db };
+  // the copies of reference data this process keeps go when any process or operator changes it
+  shared.onReferenceChange((tables) => {
+    if (tables.includes('category')) for (const db of [database.db, replica?.db]) if (db) forgetCategoryIndex(db);
+  });
   const app = await buildApp(deps);
-  await app.listen({ port: settings.port, host: settings.host });
-  const chatServer = await startChatServer(chat, database.db, settings, { port: settings.chatPort, host: settings.host, log: app.log }).catch(
-    async (error: unknown) => {
-      await app.close();
-      await database.close();
-      throw error;
-    },
-  );
+  const fail = async (error: unknown) => {
+    await app.close();
+    await shared.close();
+    await replica?.close();
+    await closeDatabase();
+    throw error;
+  };
+  await app.listen({ port: settings.port, host: settings.host }).catch(fail);
+  const chatServer = await startChatServer(chat, database.db, settings, {
+    port: settings.chatPort,
+    host: settings.host,
+    log: app.log,
+    limits: shared.chatLimits,
+  }).catch(fail);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -131,11 +165,21 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
     settings: { ...settings, port, chatPort: chatServer.port },
     url: `http://${host}:${port}`,
     chatUrl: chatServer.url,
+    shared,
     async close() {
+      await chatServer.stopAccepting();
+      const drained = app.close();
+      // keep-alive connections are closed as soon as their request is answered
+      const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+      const cut = setTimeout(() => app.server.closeAllConnections(), settings.drainSeconds * 1000);
+      await drained;
+      clearInterval(idle);
+      clearTimeout(cut);
       await chatServer.close();
-      await app.close();
       await chat.close();
-      await database.close();
+      await shared.close();
+      await replica?.close();
+      await closeDatabase();
     },
   };
 }

@@ -23,6 +23,16 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection address; empty means the embedded SQLite database */
   databaseUrl: string;
+  /** optional PostgreSQL read replica the feeds read from; empty: the main database */
+  databaseReadUrl: string;
+  /** service processes on this machine: a number, or "auto" for one per core (read by main.ts) */
+  workers: string;
+  /** Redis address shared by every process and node; empty: the live state stays in the process */
+  redisUrl: string;
+  /** prefix of every Redis key and channel of this service; empty: one made from the database's address, so services on different databases never share state */
+  redisPrefix: string;
+  /** seconds a draining process waits for in-flight requests before it closes what is left */
+  drainSeconds: number;
   /** SQLite's page cache, MiB */
   sqliteCacheMb: number;
   /** folder of the built app served at "/" */
@@ -137,6 +147,11 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     chatPort: int('CHAT_PORT', 1818),
     dataDir,
     databaseUrl: text('DATABASE_URL', ''),
+    databaseReadUrl: text('DATABASE_READ_URL', ''),
+    workers: text('WORKERS', '1'),
+    redisUrl: text('REDIS_URL', ''),
+    redisPrefix: text('REDIS_PREFIX', ''),
+    drainSeconds: int('DRAIN_SECONDS', 20),
     sqliteCacheMb: int('SQLITE_CACHE_MB', 32),
     appDir: path.resolve(root, text('APP_DIR', 'dist/app')),
     uploadDir: path.resolve(dataDir, text('UPLOAD_DIR', 'uploads')),

@@ -7,6 +7,7 @@ import { userForToken } from '../http/auth.ts';
 import { Refusal, REFUSALS } from '../domain/refusals.ts';
 import type { Settings } from '../settings.ts';
 import { frame, identity } from './frames.ts';
+import { LocalChatLimits, type ChatLimits } from './limits.ts';
 import type { ChatService, ChatUser } from './service.ts';
 
 /** Close codes of the chat socket; the app reconnects on any of them. */
@@ -44,20 +45,16 @@ export interface ChatServer {
   url: string;
   /** open, signed-in connections */
   connectionCount(): number;
+  /** Stops taking new connections; the open ones stay until `close`. */
+  stopAccepting(): Promise<void>;
+  /** Closes every connection with 1001, after the frames being answered. */
   close(): Promise<void>;
-}
-
-/** A user's flood bucket, shared by all their connections: frames left, refilled at the flood rate. */
-interface Bucket {
-  tokens: number;
-  refilled: number;
 }
 
 /** One signed-in socket. */
 interface Connection {
   ws: WebSocket;
   user: ChatUser;
-  bucket: Bucket;
   /** the host name the connection came to, which the service's own picture addresses carry */
   hostname: string;
   /** last frame of any kind, for the idle sweep */
@@ -81,19 +78,18 @@ export async function startChatServer(
   chat: ChatService,
   db: Kysely<DB>,
   settings: ChatSettings,
-  opts: { port: number; host: string; log?: ChatLog },
+  opts: { port: number; host: string; log?: ChatLog; limits?: ChatLimits },
 ): Promise<ChatServer> {
   const log = opts.log ?? { error: () => {} };
   const byUser = new Map<number, Set<Connection>>();
   const all = new Set<Connection>();
   // Connections per user and per address, counted from the moment an upgrade is let in (the
-  // sign-in lookup included), so a burst of upgrades cannot all pass the check at once.
-  const perUser = new Map<number, number>();
-  const perAddress = new Map<string, number>();
-  // Buckets outlive a user's connections until they are full again: reconnecting refills nothing.
-  const buckets = new Map<number, Bucket>();
-  const rate = settings.chatFloodRate / 1000;
-  const burst = Math.max(1, settings.chatFloodBurst);
+  // sign-in lookup included), so a burst of upgrades cannot all pass the check at once; and the
+  // users' flood buckets. In this process, or shared by every node (chat/limits.ts). Every frame
+  // is taken from this process's bucket of the user; a frame that asks for work (anything but a
+  // ping) also from the shared one, so keep-alives never wait for Redis.
+  const local = new LocalChatLimits({ rate: settings.chatFloodRate, burst: settings.chatFloodBurst });
+  const limits = opts.limits ?? local;
 
   const send = (conn: Connection, text: string) => {
     const ws = conn.ws;
@@ -137,28 +133,25 @@ export async function startChatServer(
     }
   };
 
-  const refill = (b: Bucket, now: number) => {
-    b.tokens = Math.min(burst, b.tokens + (now - b.refilled) * rate);
-    b.refilled = now;
-  };
-
-  /** Takes one frame from the user's bucket; false when the user sends faster than allowed. */
-  const admit = (conn: Connection, now: number): boolean => {
-    refill(conn.bucket, now);
-    conn.bucket.tokens -= 1;
-    return conn.bucket.tokens >= 0;
-  };
-
-  const count = <K>(map: Map<K, number>, key: K, by: number) => {
-    const n = (map.get(key) ?? 0) + by;
-    if (n > 0) map.set(key, n);
-    else map.delete(key);
-  };
-
   const onFrame = (conn: Connection, raw: RawData, isBinary: boolean) => {
-    const now = Date.now();
-    conn.seen = now;
-    if (!admit(conn, now)) return conn.ws.close(CLOSE.flood);
+    conn.seen = Date.now();
+    if (!local.admit(conn.user.id)) return conn.ws.close(CLOSE.flood);
+    if (limits === local || isBinary || isPing(raw as Buffer)) return handleFrame(conn, raw, isBinary);
+    const admitted = limits.admit(conn.user.id);
+    if (typeof admitted === 'boolean') return admitted ? handleFrame(conn, raw, isBinary) : conn.ws.close(CLOSE.flood);
+    // Shared buckets answer in the order asked, so the frames keep their order.
+    admitted.then(
+      (ok) => (ok ? handleFrame(conn, raw, isBinary) : conn.ws.close(CLOSE.flood)),
+      (error: unknown) => {
+        // the shared state is out of reach: the frame is let through rather than the user cut off
+        log.error({ err: error }, 'chat flood check failed');
+        handleFrame(conn, raw, isBinary);
+      },
+    );
+  };
+
+  const handleFrame = (conn: Connection, raw: RawData, isBinary: boolean) => {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
     const data = raw as Buffer;
     if (isBinary || isPing(data)) return;
     let parsed: unknown;
@@ -175,13 +168,7 @@ export async function startChatServer(
   };
 
   const accept = (ws: WebSocket, user: ChatUser, hostname: string) => {
-    const now = Date.now();
-    let bucket = buckets.get(user.id);
-    if (!bucket) {
-      bucket = { tokens: burst, refilled: now };
-      buckets.set(user.id, bucket);
-    }
-    const conn: Connection = { ws, user, bucket, hostname, seen: now, queue: Promise.resolve() };
+    const conn: Connection = { ws, user, hostname, seen: Date.now(), queue: Promise.resolve() };
     all.add(conn);
     let mine = byUser.get(user.id);
     if (!mine) {
@@ -243,30 +230,35 @@ export async function startChatServer(
   // The address and its query (which holds the token) are never logged.
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    if (closing) return socket.destroy();
     const address = addressOf(req);
-    if ((perAddress.get(address) ?? 0) >= settings.chatMaxConnectionsPerAddress) {
-      // refused before the token costs a lookup
-      return wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE.tooMany));
-    }
-    count(perAddress, address, 1);
     let userId: number | null = null;
+    let addressHeld = false;
     const release = () => {
-      count(perAddress, address, -1);
-      if (userId !== null) count(perUser, userId, -1);
+      if (addressHeld) limits.leave('address', address);
+      if (userId !== null) limits.leave('user', String(userId));
+      addressHeld = false;
+      userId = null;
     };
-    signIn(req.url).then(
+    const admitted = async (): Promise<ChatUser | null | 'tooMany'> => {
+      // the address is counted before the token costs a lookup
+      if (!(await limits.enter('address', address, settings.chatMaxConnectionsPerAddress))) return 'tooMany';
+      addressHeld = true;
+      const user = await signIn(req.url);
+      if (!user) return null;
+      if (!(await limits.enter('user', String(user.id), settings.chatMaxConnectionsPerUser))) return 'tooMany';
+      userId = user.id;
+      return user;
+    };
+    admitted().then(
       (user) => {
         if (closing || socket.destroyed) {
           release();
           return socket.destroy();
         }
-        if (user && (perUser.get(user.id) ?? 0) >= settings.chatMaxConnectionsPerUser) {
+        if (user === 'tooMany') {
           release();
           return wss.handleUpgrade(req, socket, head, (ws) => ws.close(CLOSE.tooMany));
-        }
-        if (user) {
-          userId = user.id;
-          count(perUser, user.id, 1);
         }
         socket.once('close', release);
         wss.handleUpgrade(req, socket, head, (ws) => {
@@ -282,16 +274,6 @@ export async function startChatServer(
     );
   });
 
-  // buckets of users without a connection go once they would be full again
-  const pruneBuckets = setInterval(() => {
-    const now = Date.now();
-    for (const [id, b] of buckets) {
-      if (byUser.has(id)) continue;
-      refill(b, now);
-      if (b.tokens >= burst) buckets.delete(id);
-    }
-  }, 10_000).unref();
-
   const idleMs = settings.chatIdleSeconds * 1000;
   const sweep = idleMs
     ? setInterval(
@@ -302,6 +284,15 @@ export async function startChatServer(
         Math.min(30_000, Math.max(1000, idleMs / 4)),
       ).unref()
     : null;
+
+  let closed: Promise<void> | null = null;
+  // the listener closes at once (upgrades from now on are refused); open connections stay
+  const stopListening = (): Promise<void> => {
+    closing = true;
+    closed ??= new Promise<void>((resolve) => server.close(() => resolve()));
+    return closed;
+  };
+  const stopAccepting = async (): Promise<void> => void stopListening();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -318,11 +309,10 @@ export async function startChatServer(
     port,
     url: `ws://${shownHost}:${port}`,
     connectionCount: () => all.size,
+    stopAccepting,
     async close() {
-      closing = true;
+      const allClosed = stopListening();
       if (sweep) clearInterval(sweep);
-      clearInterval(pruneBuckets);
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const c of all) c.ws.close(CLOSE.goingAway);
       // peers that do not answer the close handshake are cut off
       const cut = setTimeout(() => {
@@ -332,8 +322,9 @@ export async function startChatServer(
       await Promise.all([...all].map((c) => c.queue));
       while (all.size > 0) await new Promise((r) => setTimeout(r, 10));
       clearTimeout(cut);
-      await closed;
+      await allClosed;
       wss.close();
+      await local.close();
     },
   };
 }

@@ -4,6 +4,7 @@ import { openDatabase } from './database.ts';
 import { migrateToLatest } from './migrate.ts';
 import { seedReferenceData } from './seeds/index.ts';
 import { loadSettings } from '../settings.ts';
+import { announceReferenceChange } from '../cluster/shared.ts';
 
 const settings = loadSettings();
 const database = openDatabase(settings);
@@ -13,8 +14,11 @@ try {
   const where = database.dialect === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`;
   console.log(`reference data refreshed in ${where}:`);
   for (const [table, n] of Object.entries(written)) console.log(`  ${table}: ${n} rows`);
-  // the trees, hot cities and the geocoder's index are built once when the service starts
-  console.log('restart a running service to serve the new data');
+  // the running processes drop their category tree when told through Redis; the area tree, hot
+  // cities and the geocoder's index are built once when a process starts
+  const told = await announceReferenceChange(settings, ['category', 'area', 'banner']).catch(() => false);
+  if (told) console.log('the running service reads the new categories from now on; restart it to serve the new areas');
+  else console.log('restart a running service to serve the new data');
 } finally {
   await database.close();
 }

@@ -83,16 +83,18 @@ export function adFamilyRoutes(family: AdFamily) {
     );
 
     action(app, deps, `${base}/index`, { params: feedParams, auth: 'optional', response: list(family.itemWire) }, async ({ db, settings, params, origin, user }) => {
-      const q = await feedQuery(db, family.kind, params, settings.priceParam, nowOf(deps));
-      return family.items(db, settings, origin, await feedPage(db, q), user !== null);
+      const feedDb = deps.readDb ?? db; // a read replica, when one is set
+      const q = await feedQuery(feedDb, family.kind, params, settings.priceParam, nowOf(deps));
+      return family.items(feedDb, settings, origin, await feedPage(feedDb, q), user !== null);
     });
 
     // a keyword search reads far more than a feed page: each address gets so many a minute (per
-    // route, in this process)
+    // route, over all the service's processes when they share Redis)
     const searchLimit = { max: deps.settings.searchRatePerMinute, timeWindow: 60_000 };
     action(app, deps, `${base}/searchIndex`, { params: searchParams, auth: 'optional', response: list(family.itemWire), config: { rateLimit: searchLimit } }, async ({ db, settings, params, origin, user }) => {
       const q = searchQuery(params);
-      return family.items(db, settings, origin, await searchAds(db, family.kind, q.keyword, q.position, q.page, q.size, nowOf(deps)), user !== null);
+      const feedDb = deps.readDb ?? db;
+      return family.items(feedDb, settings, origin, await searchAds(feedDb, family.kind, q.keyword, q.position, q.page, q.size, nowOf(deps)), user !== null);
     });
 
     // The details page: open to anyone, like the lists. A deleted or expired ad is refused with

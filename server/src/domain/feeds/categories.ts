@@ -64,3 +64,8 @@ export async function categoryWithParent(db: Kysely<DB>) {
     return { ...plain(c), uptype: p ? plain(p) : null };
   };
 }
+
+/** Drops the category tree read for `db`: the next lookup reads it again (after a reseed). */
+export function forgetCategoryIndex(db: Kysely<DB>): void {
+  categoryCache.delete(db);
+}

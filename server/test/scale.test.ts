@@ -1,0 +1,315 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startService, type RunningService } from '../src/app.ts';
+import { openSqlite } from '../src/db/database.ts';
+import { issueToken } from '../src/http/auth.ts';
+import { projectRoot, type Settings } from '../src/settings.ts';
+import { startTestService, type TestService } from './helpers.ts';
+
+const ROOT = projectRoot();
+const redisUrl = process.env.REDIS_URL || 'redis://127.0.0.1:6379';
+
+async function redisReachable(): Promise<boolean> {
+  const r = new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
+  r.on('error', () => {});
+  try {
+    await r.connect();
+    await r.ping();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    r.disconnect();
+  }
+}
+// Without REDIS_URL and no Redis on this machine there is nothing to share state through; with
+// REDIS_URL set, an unreachable Redis fails the suite.
+const haveRedis = Boolean(process.env.REDIS_URL) || (await redisReachable());
+
+interface Frame {
+  msgtype: string;
+  data: any;
+}
+
+/** A chat socket as the app opens it, keeping its frames and its close code. */
+class Client {
+  readonly frames: Frame[] = [];
+  readonly closed: Promise<number>;
+  readonly opened: Promise<boolean>;
+  closedAt = 0;
+  readonly ws: WebSocket;
+
+  constructor(url: string, token: string, address?: string) {
+    this.ws = new WebSocket(`${url}/?modulename=index&token=${token}&fastchat_user=`, address ? { headers: { 'x-forwarded-for': address } } : {});
+    this.ws.on('message', (data) => {
+      const text = data.toString();
+      if (text !== 'ping') this.frames.push(JSON.parse(text));
+    });
+    this.ws.on('error', () => {});
+    this.closed = new Promise((resolve) =>
+      this.ws.on('close', (code) => {
+        this.closedAt = Date.now();
+        resolve(code);
+      }),
+    );
+    // open: signed in and greeted; false: closed first
+    this.opened = Promise.race([this.next('online').then(() => true), this.closed.then(() => false)]);
+  }
+
+  static async open(url: string, token: string, address?: string): Promise<Client> {
+    const c = new Client(url, token, address);
+    if (!(await c.opened)) throw new Error(`closed with ${await c.closed}`);
+    return c;
+  }
+
+  send(a: string, data: Record<string, unknown> = {}) {
+    this.ws.send(JSON.stringify({ c: 'Message', a, data }));
+  }
+
+  async next(msgtype: string, timeoutMs = 5000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.frames.findIndex((f) => f.msgtype === msgtype);
+      if (i >= 0) return this.frames.splice(i, 1)[0]!;
+      if (Date.now() > deadline || this.ws.readyState === WebSocket.CLOSED) throw new Error(`no ${msgtype} frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  async ask(a: string, data: Record<string, unknown>, answer = a): Promise<any> {
+    this.send(a, data);
+    return (await this.next(answer)).data;
+  }
+}
+
+const newAddress = () => `10.${randomBytes(1)[0]}.${randomBytes(1)[0]}.${randomBytes(1)[0]}`;
+
+describe.skipIf(!haveRedis)('two nodes over one database and one Redis', () => {
+  let base: TestService;
+  let nodes: RunningService[];
+  const clients: Client[] = [];
+  const open = (node: RunningService, token: string, address = newAddress()) => {
+    const c = new Client(node.chatUrl, token, address);
+    clients.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    base = await startTestService();
+    const settings: Partial<Settings> = {
+      dataDir: base.settings.dataDir,
+      port: 0,
+      chatPort: 0,
+      host: '127.0.0.1',
+      logLevel: 'silent',
+      redisUrl,
+      redisPrefix: `gigora-test:${randomBytes(4).toString('hex')}:`,
+      // each test speaks from its own addresses
+      trustProxy: true,
+      chatMaxConnectionsPerUser: 3,
+      chatMaxConnectionsPerAddress: 5,
+      chatFloodBurst: 10,
+      chatFloodRate: 1,
+      searchRatePerMinute: 5,
+    };
+    nodes = [await startService(settings, { database: base.database }), await startService(settings, { database: base.database })];
+  });
+
+  afterAll(async () => {
+    for (const c of clients) c.ws.terminate();
+    for (const n of nodes ?? []) await n.close().catch(() => {});
+    await base?.close();
+  });
+
+  it('delivers a message from a socket on one node to a socket on the other, live, with its unread count', async () => {
+    const [a, b] = [await base.newUser({ nickname: '甲' }), await base.newUser({ nickname: '乙' })];
+    const ca = open(nodes[0]!, a.token);
+    const cb = open(nodes[1]!, b.token);
+    expect([await ca.opened, await cb.opened]).toEqual([true, true]);
+    const { id } = await ca.ask('add_session', { user_id: `${b.id}||user` });
+    for (const message of ['第一条', '第二条']) ca.send('send_message', { session_id: id, message });
+    expect((await cb.next('new_message')).data).toMatchObject({ id, nickname: '甲', message: '第一条', unread_msg_count: 1 });
+    expect((await cb.next('new_message')).data).toMatchObject({ message: '第二条', unread_msg_count: 2 });
+    // and back, to a user with a socket on each node: both get it, once each
+    const ca2 = open(nodes[1]!, a.token);
+    expect(await ca2.opened).toBe(true);
+    cb.send('send_message', { session_id: id, message: '回复' });
+    for (const c of [ca, ca2]) expect((await c.next('new_message')).data).toMatchObject({ message: '回复', nickname: '乙' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect([ca, ca2].map((c) => c.frames.filter((f) => f.msgtype === 'new_message').length)).toEqual([0, 0]);
+  });
+
+  it.each([
+    { limit: 'connections of one user (3)', max: 3, tokens: async () => Array(10).fill((await base.newUser()).token), oneAddress: false },
+    { limit: 'connections from one address (5)', max: 5, tokens: async () => Promise.all(Array.from({ length: 10 }, async () => (await base.newUser()).token)), oneAddress: true },
+  ])('holds the limit on $limit over both nodes in a burst of upgrades', async ({ max, tokens, oneAddress }) => {
+    const address = newAddress();
+    const list: string[] = await tokens();
+    const from = () => (oneAddress ? address : newAddress());
+    const burst = list.map((t, i) => open(nodes[i % 2]!, t, from()));
+    const outcome = await Promise.all(burst.map((c) => c.opened));
+    expect(outcome.filter(Boolean).length).toBe(max);
+    for (const c of burst.filter((_c, i) => !outcome[i])) expect(await c.closed).toBe(4029);
+    // a slot given back on one node can be taken on the other (the release reaches Redis soon after the close)
+    const i = outcome.indexOf(true);
+    burst[i]!.ws.close();
+    await burst[i]!.closed;
+    let reopened = false;
+    for (let tries = 0; tries < 50 && !reopened; tries += 1) {
+      reopened = await open(nodes[(i + 1) % 2]!, list[i]!, from()).opened;
+      if (!reopened) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(reopened).toBe(true);
+  });
+
+  it('holds one flood bucket for a user over connections on both nodes', async () => {
+    const u = await base.newUser();
+    const [c0, c1] = [open(nodes[0]!, u.token), open(nodes[1]!, u.token)];
+    expect([await c0.opened, await c1.opened]).toEqual([true, true]);
+    // 20 frames at once against a burst of 10: each node alone would let its 10 through
+    for (let i = 0; i < 10; i += 1) for (const c of [c0, c1]) c.send('session_list');
+    const codes = await Promise.all([c0, c1].map((c) => Promise.race([c.closed, new Promise((r) => setTimeout(() => r('open'), 2000))])));
+    expect(codes).toContain(4008);
+    const answered = [c0, c1].reduce((n, c) => n + c.frames.filter((f) => f.msgtype === 'message_list').length, 0);
+    expect(answered).toBeLessThanOrEqual(11); // the burst, and the rate's one a second
+  });
+
+  it('counts the keyword search limit over both nodes', async () => {
+    const address = newAddress();
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_v, i) => fetch(`${nodes[i % 2]!.url}/api/company_job/searchIndex?keyword=${encodeURIComponent('电工')}`, { headers: { 'x-forwarded-for': address } })),
+    );
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200).length).toBe(5);
+    expect(statuses.filter((s) => s === 429).length).toBe(7);
+  });
+
+  it('serves a category added on one node from the other once it is announced', async () => {
+    const feed = (node: RunningService, type: number) => fetch(`${node.url}/api/company_job/index?type=${type}`).then((r) => r.json());
+    const id = 990_000 + (randomBytes(2).readUInt16BE() % 9000);
+    expect((await feed(nodes[1]!, id)).code).toBe(0); // the tree is read, and the id is not in it
+    await base.database.db.insertInto('category').values({ id, pid: 0, level: 3, name: '新工种', nickname: '新工种', sort: 0 }).execute();
+    expect((await feed(nodes[1]!, id)).code).toBe(0); // the node's copy is kept until told
+    await nodes[0]!.shared.referenceChanged(['category']);
+    let served = false;
+    for (const deadline = Date.now() + 1000; !served && Date.now() < deadline; ) {
+      served = (await feed(nodes[1]!, id)).code === 1;
+      if (!served) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(served).toBe(true);
+  });
+
+  it('drains: stops accepting, answers the request in flight, then closes its sockets with 1001', async () => {
+    const extra = await startService({ ...nodes[0]!.settings, port: 0, chatPort: 0, drainSeconds: 20 }, { database: base.database });
+    const account = await base.newAccount();
+    const u = await base.newUser();
+    const c = open(extra, u.token);
+    expect(await c.opened).toBe(true);
+    // a password sign-in hashes for a few hundred milliseconds: in flight while the node drains
+    const signIn = fetch(`${extra.url}/api/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ account: account.mobile, password: account.password }).toString(),
+    }).then(async (r) => ({ body: await r.json(), at: Date.now() }));
+    await new Promise((r) => setTimeout(r, 30));
+    const draining = extra.close();
+    await new Promise((r) => setTimeout(r, 10));
+    const late = new Client(extra.chatUrl, u.token);
+    expect(await late.opened).toBe(false);
+    const answered = await signIn;
+    expect(answered.body.code).toBe(1);
+    expect(await c.closed).toBe(1001);
+    expect(c.closedAt).toBeGreaterThanOrEqual(answered.at);
+    await draining;
+  });
+});
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+
+function runMain(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, LOG_LEVEL: 'warn', DATABASE_URL: '', REDIS_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const started = async () => {
+    for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
+      if (output.includes('Gigora is running')) return;
+      if (child.exitCode !== null) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`did not start: ${output}`);
+  };
+  return { child, exited, started, output: () => output };
+}
+
+describe('WORKERS', () => {
+  it('refuses to start several processes without REDIS_URL, saying why', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-scale-'));
+    try {
+      const run = runMain({ WORKERS: '3', DATA_DIR: dataDir });
+      expect(await run.exited).toBe(2);
+      expect(run.output()).toMatch(/WORKERS=3.*REDIS_URL/s);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!haveRedis)('runs two processes on one port pair: a message crosses them, and a stop drains both', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-scale-'));
+    const [port, chatPort] = [await freePort(), await freePort()];
+    const run = runMain({
+      WORKERS: '2',
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      CHAT_PORT: String(chatPort),
+      HOST: '127.0.0.1',
+      REDIS_URL: redisUrl,
+      REDIS_PREFIX: `gigora-test:${randomBytes(4).toString('hex')}:`,
+    });
+    try {
+      await run.started();
+      // users written beside the running service (WAL: the processes read them at once)
+      const database = openSqlite(path.join(dataDir, 'gigora.db'));
+      const ids: number[] = [];
+      for (const name of ['甲', '乙']) {
+        const row = await database.db.insertInto('user').values({ username: name, nickname: name, avatar: '', create_time: 1 } as any).returning('id').executeTakeFirstOrThrow();
+        ids.push(row.id);
+      }
+      const tokens = await Promise.all(ids.map((id) => issueToken(database.db, id, 1)));
+      await database.close();
+      // the primary hands connections to its processes in turn: of four sockets of each user, both
+      // users have sockets in both processes
+      const url = `ws://127.0.0.1:${chatPort}`;
+      const socketsOf = await Promise.all(tokens.map(async (t) => [await Client.open(url, t), await Client.open(url, t)]));
+      const { id } = await socketsOf[0]![0]!.ask('add_session', { user_id: `${ids[1]}||user` });
+      socketsOf[0]![0]!.send('send_message', { session_id: id, message: '跨进程' });
+      for (const c of socketsOf[1]!) expect((await c.next('new_message')).data).toMatchObject({ message: '跨进程', nickname: '甲' });
+      expect((await fetch(`http://127.0.0.1:${port}/api/banner/index`).then((r) => r.json())).code).toBe(1);
+
+      run.child.kill('SIGTERM');
+      expect(await Promise.all(socketsOf.flat().map((c) => c.closed))).toEqual([1001, 1001, 1001, 1001]);
+      expect(await run.exited).toBe(0);
+    } finally {
+      run.child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
