@@ -79,22 +79,48 @@ export async function markRead(db: Db, pair: SessionPair, userId: number): Promi
   await (userId === pair.a ? q.set({ a_unread: 0 }).where('a_unread', '>', 0) : q.set({ b_unread: 0 }).where('b_unread', '>', 0)).execute();
 }
 
-/** A user's conversations that hold messages, newest first; only those with unread ones when asked. */
-export async function sessionsOf(db: Db, userId: number, onlyUnread: boolean): Promise<SessionRow[]> {
+/** One conversation of a user's list, with the other party's name and picture. */
+export interface SessionListRow extends SessionRow {
+  peer_id: number;
+  peer_username: string | null;
+  peer_nickname: string | null;
+  peer_avatar: string | null;
+}
+
+/**
+ * A user's conversations that hold messages, newest first, each with the other party: one
+ * statement over the pair index and `user_b`, the party joined by its key (no query per row).
+ * Only those with unread messages when asked.
+ */
+export async function sessionsOf(db: Db, userId: number, onlyUnread: boolean): Promise<SessionListRow[]> {
+  const peer = sql<number>`case when chat_session.user_a = ${userId} then chat_session.user_b else chat_session.user_a end`;
   return db
     .selectFrom('chat_session')
-    .select(['id', 'user_a', 'user_b', 'a_unread', 'b_unread', 'last_message', 'last_time'])
+    .leftJoin('user as peer', (join) => join.on('peer.id', '=', peer))
+    .select([
+      'chat_session.id',
+      'chat_session.user_a',
+      'chat_session.user_b',
+      'chat_session.a_unread',
+      'chat_session.b_unread',
+      'chat_session.last_message',
+      'chat_session.last_time',
+      peer.as('peer_id'),
+      'peer.username as peer_username',
+      'peer.nickname as peer_nickname',
+      'peer.avatar as peer_avatar',
+    ])
     .where((eb) =>
       onlyUnread
         ? eb.or([
-            eb.and([eb('user_a', '=', userId), eb('a_unread', '>', 0)]),
-            eb.and([eb('user_b', '=', userId), eb('b_unread', '>', 0)]),
+            eb.and([eb('chat_session.user_a', '=', userId), eb('chat_session.a_unread', '>', 0)]),
+            eb.and([eb('chat_session.user_b', '=', userId), eb('chat_session.b_unread', '>', 0)]),
           ])
-        : eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]),
+        : eb.or([eb('chat_session.user_a', '=', userId), eb('chat_session.user_b', '=', userId)]),
     )
-    .where('last_time', '>', 0)
-    .orderBy('last_time', 'desc')
-    .orderBy('id', 'desc')
+    .where('chat_session.last_time', '>', 0)
+    .orderBy('chat_session.last_time', 'desc')
+    .orderBy('chat_session.id', 'desc')
     .execute();
 }
 
