@@ -65,6 +65,28 @@ describe('opening the chat', () => {
   });
 });
 
+describe('sharing the connection', () => {
+  it('covered, it hands the connection to the notice socket; back on top it takes it again and reloads the history', async () => {
+    const { t, model } = await chat();
+    await t.serverSends({ msgtype: 'chat_record', data: { chat_record: [{ datetime: 'd', data: [{ sender: 'you', message: '你好' }] }] } });
+    const mine = t.socket;
+    t.open('/pages/common/agreement/agreement');
+    expect(t.socket).not.toBe(mine);
+    t.socket.serverOpens();
+    expect(t.socket.sent[0]).toBe('{"c":"Message","a":"get_unread_messages","data":{}}');
+    await t.advance(3000);
+    expect(mine.sent.filter((f) => f === 'ping').length).toBeLessThanOrEqual(1);
+
+    t.ctx.router.back(1);
+    await t.settle();
+    t.socket.serverOpens();
+    await t.serverSends(ME);
+    await t.serverSends({ msgtype: 'online', data: {} });
+    expect(t.socket.frames.filter((f) => f !== 'ping')).toStrictEqual([{ c: 'Message', a: 'chat_record', data: { session_id: 31, page: 1 } }]);
+    expect(model.msgList).toHaveLength(1);
+  });
+});
+
 describe('frames', () => {
   const history = {
     msgtype: 'chat_record',

@@ -74,6 +74,12 @@ export class ChatModel implements PageModel {
   /** pixels per layout unit (1/750 of the screen width); the view sets it from the screen */
   unitPx = 390 / 750;
 
+  /** the connection is this screen's (opened by it and not handed back) */
+  private connected = false;
+  /** the screen gave the connection away while covered */
+  private away = false;
+  /** a new connection: the history is asked for again once the conversation is known */
+  private needsHistory = false;
   private scrolledOnce = false;
   private topStepRunning = false;
   private emojiTimer: number | undefined;
@@ -104,20 +110,42 @@ export class ChatModel implements PageModel {
   }
 
   onShow(): void {
+    if (this.away) {
+      // back from a page that took the connection: ours again, and what came meanwhile
+      this.away = false;
+      this.ctx.socket.send(PING);
+      this.connect();
+    }
     if (this.loaded) this.jumpToEnd();
   }
 
-  /** Leaving the conversation gives the connection back to the notice socket. */
+  /**
+   * Covered by another page, the screen gives the connection back to the notice socket: a
+   * message that arrives meanwhile is prompted for and stays unread, since nobody sees it here.
+   */
+  onHide(): void {
+    if (!this.connected) return;
+    this.handBack();
+    this.away = true;
+  }
+
   onUnload(): void {
-    this.ctx.socket.stopKeepAlive('chat');
     if (this.emojiTimer !== undefined) this.ctx.timers.clearTimeout(this.emojiTimer);
-    if (text(this.ctx.store.read('token')) !== '') this.ctx.notice.start();
+    if (this.connected && !this.away) this.handBack();
+  }
+
+  private handBack(): void {
+    this.ctx.socket.stopKeepAlive('chat');
+    this.connected = false;
+    this.ctx.notice.start();
   }
 
   // --- the connection -------------------------------------------------------------------------
 
   private connect(): void {
     const { socket, platform, settings } = this.ctx;
+    this.connected = true;
+    this.needsHistory = true;
     socket.open({
       onOpen: () => {
         this.open = true;
@@ -168,13 +196,19 @@ export class ChatModel implements PageModel {
       }
       case 'online':
       case 'offline':
-        if (this.msgList.length === 0 && this.send_uid !== '') {
+        if (this.session && this.needsHistory && this.loaded) {
+          // a connection made again: the history holds what came while there was none, and
+          // asking for it tells the service this screen shows the conversation
+          this.needsHistory = false;
+          this.ctx.socket.send(outgoingFrame('chat_record', { session_id: this.session.id, page: 1 }));
+        } else if (this.msgList.length === 0 && this.send_uid !== '') {
           this.ctx.socket.send(outgoingFrame('add_session', { user_id: identityOf(this.send_uid) }));
         }
         break;
       case 'add_session': {
         this.session = { id: body.id as number | string, username: text(body.username), avatar: text(body.avatar) };
         this.setTitle(this.session.username);
+        this.needsHistory = false;
         this.ctx.socket.send(outgoingFrame('chat_record', { session_id: this.session.id, page: 1 }));
         break;
       }

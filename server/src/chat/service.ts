@@ -96,6 +96,12 @@ export class ChatService {
     return { session_id: pair.id, page, chat_record: groupHistory(rows, me, this.formatTime) };
   }
 
+  /** Marks a conversation read for one of its parties (a message reached the screen showing it). */
+  async markSessionRead(me: number, sessionValue: unknown): Promise<void> {
+    const pair = await this.pairOf(me, sessionValue);
+    await markRead(this.db, pair, me);
+  }
+
   /**
    * Stores a message of `sender` into one of their conversations, then delivers it. A text
    * that begins with "http" is drawn as a picture from that address: it must be one the sender
