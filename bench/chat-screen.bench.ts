@@ -104,7 +104,12 @@ try {
   let chatFps = 0;
   let baselineFps = 0;
   for (let run = 0; run < RUNS; run++) {
-    await phone.page.evaluate((t) => window.__gigora!.router.push(t), `${CHAT}?send_uid=${peer.id}`);
+    await phone.page.evaluate((t) => {
+      const w = window as unknown as { __historyAt?: number; __drawnAt?: number };
+      w.__historyAt = undefined;
+      w.__drawnAt = undefined;
+      window.__gigora!.router.push(t);
+    }, `${CHAT}?send_uid=${peer.id}`);
     await phone.page
       .waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined, undefined, { timeout: 60_000 })
       .catch(async (error: unknown) => {

@@ -144,7 +144,7 @@ export class ChatService {
       avatar: r.peer_avatar ?? '',
       last_message: r.last_message,
       last_time: this.formatTime(Number(r.last_time)),
-      unread_msg_count: r.user_a === me ? r.a_unread : r.b_unread,
+      unread_msg_count: Number(r.unread),
     }));
   }
 

@@ -10,6 +10,7 @@ import * as m008 from './008_nearest.ts';
 import * as m009 from './009_cooperation.ts';
 import * as m020 from './020_publish_claims.ts';
 import * as m030 from './030_search_queue.ts';
+import * as m040 from './040_chat_lists.ts';
 
 /** Append-only: a migration that has shipped is never edited, a change is a new file. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '009_cooperation': m009,
   '020_publish_claims': m020,
   '030_search_queue': m030,
+  '040_chat_lists': m040,
 };
