@@ -25,6 +25,13 @@ async function news() {
 const asks = (t: TestApp) => t.socket.frames.filter((f) => (f as { a?: string }).a === 'session_list').length;
 
 describe('message centre', () => {
+  it('without a sign-in goes to sign-in and opens no connection', () => {
+    const t = new TestApp({ pages: PAGES });
+    t.open(NEWS);
+    expect(t.stack).toStrictEqual(['/pages/common/login/login']);
+    expect(t.platform.sockets).toHaveLength(0);
+  });
+
   it('asks for the list on every presence frame and shows what the service gives', async () => {
     const { t, model } = await news();
     expect(t.top?.title).toBe('消息');

@@ -2,6 +2,7 @@ import type { AppContext } from '../../../app/context.ts';
 import { outgoingFrame, PING, readFrame, userIdOf } from '../../../app/chat/frames.ts';
 import { isRecord, text } from '../../../app/reply.ts';
 import { buildTarget } from '../../../app/router/router.ts';
+import { LOGIN_PAGE } from '../../../app/router/page-table.ts';
 import type { PageInstance, PageModel } from '../../../app/router/types.ts';
 
 export const CHAT_PAGE = '/pages/common/HM-chat/HM-chat';
@@ -27,6 +28,7 @@ export class NewsModel implements PageModel {
   open = false;
   /** the first list has arrived */
   loaded = false;
+  private signedOut = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -34,7 +36,13 @@ export class NewsModel implements PageModel {
   ) {}
 
   onLoad(): void {
-    const { router } = this.ctx;
+    const { router, store } = this.ctx;
+    // no sign-in: there is no list to ask for, and a socket with an empty token is turned away
+    if (text(store.read('token')) === '') {
+      this.signedOut = true;
+      router.relaunch(LOGIN_PAGE);
+      return;
+    }
     if (router.top?.id === this.page.id) router.setTitle('消息');
     else this.page.title = '消息';
   }
@@ -44,6 +52,7 @@ export class NewsModel implements PageModel {
    * taken it over, and its list is asked for again so that what was read there shows as read.
    */
   onShow(): void {
+    if (this.signedOut) return;
     this.ctx.socket.send(PING);
     this.connect();
   }
