@@ -38,6 +38,9 @@ export interface DirectReply {
   body: unknown;
 }
 
+/** How a call ended for attempt(): its `data` on code 1, else nothing (already shown to the user). */
+export type Outcome<T> = { ok: true; data: T } | { ok: false };
+
 export interface ClientDeps {
   platform: Platform;
   store: LocalStore;
@@ -91,8 +94,25 @@ export class ServiceClient {
   }
 
   async request<T = unknown>(options: RequestOptions): Promise<T> {
+    // a missing reply rejects, as the platform reported it
+    const outcome = await this.envelope<T>(options);
+    return outcome.ok ? outcome.data : never();
+  }
+
+  /**
+   * request() for a step that must know when the call is over, whatever its outcome (a button
+   * that stays busy while its call runs): the same toasts and sign-in relaunch, but a refusal,
+   * any other code and a missing reply settle as `{ ok: false }`. With `loading`, a loading
+   * mark shows while the call runs and is gone before the refusal's toast appears.
+   */
+  async attempt<T = unknown>(options: RequestOptions & { loading?: string }): Promise<Outcome<T>> {
+    return this.envelope<T>(options).catch(() => ({ ok: false }) as const);
+  }
+
+  private async envelope<T>(options: RequestOptions & { loading?: string }): Promise<Outcome<T>> {
     const { platform, store, router, settings } = this.deps;
     const header = mergeHeaders({ ...this.tokenHeader(), 'Content-type': FORM_CONTENT_TYPE }, options.header);
+    if (options.loading !== undefined) platform.showLoading(options.loading);
     let reply: HttpReply;
     try {
       reply = await platform.request({
@@ -104,24 +124,25 @@ export class ServiceClient {
       });
     } finally {
       options.settled?.();
+      if (options.loading !== undefined) platform.hideLoading();
     }
 
     // The HTTP status is not looked at: a 500 with a good envelope still counts.
     const body = parseBody(reply.body);
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return never();
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return { ok: false };
     const envelope = body as Partial<ServiceReply<T>>;
     switch (replyCode(envelope.code)) {
       case 1:
-        return envelope.data as T;
+        return { ok: true, data: envelope.data as T };
       case 0:
         platform.toast(envelope.msg == null ? '' : String(envelope.msg), { icon: 'none' });
-        return never();
+        return { ok: false };
       case 401:
         store.remove('token');
         router.relaunch(LOGIN_PAGE);
-        return never();
+        return { ok: false };
       default:
-        return never();
+        return { ok: false };
     }
   }
 
@@ -146,7 +167,7 @@ export class ServiceClient {
    * Multipart upload of one picture to the upload endpoint. It carries the sign-in token: the
    * service takes uploads from signed-in users only. The reply is read by the uploading page.
    */
-  async upload(file: Blob | string): Promise<DirectReply> {
+  async upload(file: Blob | string, onProgress?: (fraction: number) => void): Promise<DirectReply> {
     const { platform, settings } = this.deps;
     const reply = await platform.upload({
       url: `${settings.baseurl}/api/common/upload`,
@@ -154,6 +175,7 @@ export class ServiceClient {
       ...(typeof file === 'string' ? { filePath: file } : { file }),
       header: this.tokenHeader(),
       timeout: settings.timeouts.upload,
+      ...(onProgress ? { onProgress } : {}),
     });
     return toDirect(reply);
   }

@@ -1,6 +1,7 @@
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { sanitizeArticle, sanitizeChatText } from './rich-text.ts';
+import { emojiStoreAddress } from './settings.ts';
 
 const win = new JSDOM('').window as unknown as Window;
 const STORE = 'https://emoji.example/static/img/emoji/';
@@ -43,7 +44,27 @@ describe('rich text', () => {
     [`<img src="${STORE}../../../uploads/x.gif">`, ''],
     [`<img src="${STORE}%2e%2e/uploads/x.gif">`, ''],
     ['<img src="https://emoji.example.evil/a.gif">', ''],
+    ['<script>alert(1)</script>你好', '你好'],
+    ['<svg><animate onbegin="alert(1)" attributeName="x"></animate></svg>嗨', '嗨'],
+    ['<a href="javascript:alert(1)">点我</a>', '点我'],
+    ['<img src=x onerror=alert(1)>', ''],
+    [`<img src="javascript:alert(1)//${STORE}a.gif">`, ''],
+    ['<style>*{background:url(https://t.example/p)}</style>字', '字'],
+    // no markup at all: the text as typed
+    ['已到 "东门" 5_号', '已到 "东门" 5_号'],
   ])('chat texts keep only emoji pictures from the store: %s', (input, out) => {
     expect(sanitizeChatText(input, STORE, win)).toBe(out);
+  });
+});
+
+describe('emoji store address', () => {
+  // a "_" in the address would make every message with an emoji read as an accepted invitation
+  it.each([
+    ['https://img.example/emoji/', 'https://img.example/emoji/'],
+    ['https://img.example/emoji', 'https://img.example/emoji/'],
+    ['https://img.example/my_emoji/', `${BASE}/static/img/emoji/`],
+    [undefined, `${BASE}/static/img/emoji/`],
+  ])('%s is taken as %s', (configured, address) => {
+    expect(emojiStoreAddress(configured, BASE)).toBe(address);
   });
 });

@@ -69,12 +69,13 @@ export function sanitizeArticle(html: string, baseurl: string, win?: Window): st
   }
 }
 
-/** Whether `src` resolves to a picture inside the emoji store (normalised, so "../" cannot climb out). */
+/** Whether `src` is the full address of a picture inside the emoji store (normalised, so "../" cannot climb out). */
 export function inEmojiStore(src: string, emojiStore: string): boolean {
   if (!emojiStore) return false;
   try {
     const store = new URL(emojiStore);
-    const url = new URL(src, store);
+    // a full address only: the browser would resolve a relative one against the page, not the store
+    const url = new URL(src);
     const folder = store.pathname.endsWith('/') ? store.pathname : `${store.pathname}/`;
     return url.origin === store.origin && url.pathname.startsWith(folder) && url.pathname.length > folder.length;
   } catch {
@@ -87,6 +88,9 @@ export function inEmojiStore(src: string, emojiStore: string): boolean {
  * point at the emoji store. Every other tag is dropped with its markup; its text stays.
  */
 export function sanitizeChatText(html: string, emojiStore: string, win?: Window): string {
+  // most messages are plain words: with no "<" and no "&" there is no markup to take apart
+  const source = String(html ?? '');
+  if (!source.includes('<') && !source.includes('&')) return source;
   const p = purifier(win);
   const hook = (node: Element) => {
     if (node.nodeName === 'IMG') {

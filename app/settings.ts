@@ -93,6 +93,16 @@ function loadedFrom(): string {
   return origin && origin !== 'null' ? origin : 'http://127.0.0.1:8080';
 }
 
+/**
+ * The emoji store's folder address. It may hold no "_": every client reads a message longer than
+ * 8 characters with a "_" after its first as an accepted contract invitation, so a text with
+ * one emoji tag would turn into one. An address with "_" is not taken; the service's own store is.
+ */
+export function emojiStoreAddress(configured: string | undefined, baseurl: string): string {
+  if (configured && !configured.includes('_')) return configured.endsWith('/') ? configured : `${configured}/`;
+  return `${baseurl}/static/img/emoji/`;
+}
+
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   const env = viteEnv();
   const baseurl = (overrides.baseurl ?? envText(env, 'VITE_BASEURL') ?? loadedFrom()).replace(/\/+$/, '');
@@ -106,7 +116,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     baseurl,
     appid: envText(env, 'VITE_APPID') ?? '__GIGORA_APP__',
     qrcodeService: envText(env, 'VITE_QRCODE_SERVICE') ?? baseurl,
-    emojiStore: envText(env, 'VITE_EMOJI_STORE') ?? `${baseurl}/static/img/emoji/`,
+    emojiStore: emojiStoreAddress(envText(env, 'VITE_EMOJI_STORE'), baseurl),
     socketPort: Number.isInteger(port) && port > 0 ? port : 1818,
     appName: 'Gigora',
     versionName: '1.66',

@@ -173,6 +173,9 @@ const TITLES_AT_OPEN: Readonly<Record<string, string>> = {
 };
 
 describe('the page table', () => {
+  // pages that put their own title up as they open
+  const TITLED_AT_OPEN: Record<string, string> = { '/pages/common/news/news': '消息' };
+
   it('opens every one of its pages in the browser, with its title bar or none', async () => {
     const p = await openAtGuide();
     // signed in: pages that load the user's own records at open would otherwise give way to sign-in
@@ -185,7 +188,7 @@ describe('the page table', () => {
       const shown = visiblePage(p);
       expect(await shown.count()).toBe(1);
       const bar = shown.locator('.title-bar');
-      if (route.titleBar === 'system') expect(await bar.innerText()).toBe(TITLES_AT_OPEN[route.path] ?? route.title);
+      if (route.titleBar === 'system') expect(await bar.innerText()).toBe(TITLED_AT_OPEN[route.path] ?? TITLES_AT_OPEN[route.path] ?? route.title);
       else expect(await bar.count()).toBe(0);
     }
     expect(p.errors).toEqual([]);

@@ -19,6 +19,8 @@ import { ReviewFormModel, ReviewListModel } from '../screens/review/review.ts';
 import { REVIEW_FORM_TWINS, REVIEW_LIST_TWINS } from '../screens/review/twins.ts';
 import { AboutModel } from './common/about/about.ts';
 import { AgreementModel } from './common/agreement/agreement.ts';
+import { ChatModel } from './common/HM-chat/HM-chat.ts';
+import { NewsModel } from './common/news/news.ts';
 import { GuidePage } from './common/index/index.ts';
 import { LoginModel } from './common/login/login.ts';
 import { ForgetModel } from './common/register/forget.ts';
@@ -48,6 +50,9 @@ const SINGLE: Record<string, PageEntry> = {
   '/pages/common/register/forget': { model: (ctx) => new ForgetModel(ctx), view: () => import('./common/register/forget.vue') },
   '/pages/common/agreement/agreement': { model: (ctx) => new AgreementModel(ctx), view: () => import('./common/agreement/agreement.vue') },
   '/pages/common/about/about': { model: (ctx, page) => new AboutModel(ctx, page), view: () => import('./common/about/about.vue') },
+  // the chat and the message centre
+  '/pages/common/HM-chat/HM-chat': { model: (ctx, page) => new ChatModel(ctx, page), view: () => import('./common/HM-chat/HM-chat.vue') },
+  '/pages/common/news/news': { model: (ctx, page) => new NewsModel(ctx, page), view: () => import('./common/news/news.vue') },
   // profiles
   '/pages/worker/information/information': { model: (ctx) => new WorkerInformationModel(ctx), view: () => import('./worker/information/information.vue') },
   '/pages/worker/information/informationAdd': { model: (ctx) => new ResumeModel(ctx), view: () => import('./worker/information/informationAdd.vue') },

@@ -50,6 +50,8 @@ export interface UploadRequest {
   name: 'file';
   header?: Record<string, string>;
   timeout?: number;
+  /** hears the share of the file sent so far, 0 to 1, where the platform can tell */
+  onProgress?(fraction: number): void;
 }
 
 /** One WebSocket connection. Each on* call sets the one handler for that event. */

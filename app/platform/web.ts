@@ -67,13 +67,27 @@ function request({ url, method, data, header = {}, timeout = DEFAULT_TIMEOUT_MS 
   return fetchText(url, { method, headers, body: formEncode(data) }, timeout);
 }
 
-async function upload({ url, file, filePath, name, header = {}, timeout = DEFAULT_TIMEOUT_MS }: UploadRequest): Promise<HttpReply> {
+async function upload({ url, file, filePath, name, header = {}, timeout = DEFAULT_TIMEOUT_MS, onProgress }: UploadRequest): Promise<HttpReply> {
   const blob = file ?? (filePath ? await (await fetch(filePath)).blob() : undefined);
   if (!blob) throw new Error('upload:fail no file');
   const form = new FormData();
   form.append(name, blob, blob instanceof File ? blob.name : 'image');
   // no Content-Type: the browser writes the multipart boundary itself
-  return fetchText(url, { method: 'POST', headers: header, body: form }, timeout);
+  if (!onProgress) return fetchText(url, { method: 'POST', headers: header, body: form }, timeout);
+  // fetch cannot tell how much of a body has gone out; XMLHttpRequest can
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.timeout = timeout;
+    for (const [key, value] of Object.entries(header)) xhr.setRequestHeader(key, value);
+    xhr.upload.addEventListener('progress', (event) => {
+      if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+    });
+    xhr.addEventListener('load', () => resolve({ status: xhr.status, body: xhr.responseText }));
+    xhr.addEventListener('error', () => reject(new Error('upload:fail')));
+    xhr.addEventListener('timeout', () => reject(new Error('upload:fail timeout')));
+    xhr.send(form);
+  });
 }
 
 function connectSocket(url: string, connectTimeout: number): SocketTask {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PAGES } from '../../pages/index.ts';
 import { mapNavAddress } from '../../app/platform/map-nav.ts';
 import { TestApp } from '../../app/testing/test-app.ts';
@@ -203,8 +203,12 @@ describe('gating', () => {
   it('once ready: details, the map and the call; consulting was never gated', async () => {
     const worker = openFeed(JOB_FEEDS.home, { token: '', pages: { 1: [job(7)] } });
     await worker.app.settle();
+    const push = vi.spyOn(worker.app.ctx.router, 'push');
     worker.model.consult(job(7));
-    expect(worker.app.top?.url).toBe('/pages/common/HM-chat/HM-chat?send_uid=207&gs_id=107');
+    // the feed opens the chat at once; the chat, finding no sign-in, goes on to sign-in itself
+    expect(push).toHaveBeenCalledWith('/pages/common/HM-chat/HM-chat?send_uid=207&gs_id=107');
+    worker.app.expectNoDialog();
+    expect(worker.app.stack).toEqual(['/pages/common/login/login']);
 
     const ready = openFeed(JOB_FEEDS.home, { profile: 1, valid: 1 });
     await ready.app.settle();

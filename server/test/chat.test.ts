@@ -190,6 +190,24 @@ describe('chat socket', () => {
     expect((await cb.ask('chat_record', { session_id: id, page: 1 })).chat_record[0].data).toEqual([{ sender: 'you', message: '在吗' }]);
   });
 
+  it('a message reaching the conversation its receiver has open is read; one for another conversation is not', async () => {
+    const a = await svc.newUser();
+    const b = await svc.newUser();
+    const c = await svc.newUser();
+    const ca = await open(a.token);
+    const cc = await open(c.token);
+    const cb = await open(b.token);
+    const { id } = await ca.ask('add_session', { user_id: `${b.id}||user` });
+    const { id: other } = await cc.ask('add_session', { user_id: `${b.id}||user` });
+    // B's screen shows the conversation with A
+    await cb.ask('chat_record', { session_id: id, page: 1 });
+    ca.send('send_message', { message: '在看吗', session_id: id });
+    cc.send('send_message', { message: '另一边', session_id: other });
+    await cb.next('new_message');
+    await cb.next('new_message');
+    await expect.poll(async () => (await cb.ask('get_unread_messages', {})).map((s: { id: number; unread_msg_count: number }) => [s.id, s.unread_msg_count])).toEqual([[other, 1]]);
+  });
+
   it('lists conversations newest first and leaves out those without messages', async () => {
     const me = await svc.newUser();
     const [p1, p2, p3] = [await svc.newUser({ nickname: 'p1' }), await svc.newUser({ nickname: 'p2' }), await svc.newUser({ nickname: 'p3' })];

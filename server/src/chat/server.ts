@@ -61,6 +61,8 @@ interface Connection {
   seen: number;
   /** frames of one connection are answered in the order they came */
   queue: Promise<void>;
+  /** the conversation whose history this connection asked for last: the one its screen shows */
+  viewing?: number;
 }
 
 type Handler = (conn: Connection, data: Record<string, unknown>) => Promise<void>;
@@ -101,7 +103,19 @@ export async function startChatServer(
 
   chat.fanout.onDeliver((userId, text) => {
     const conns = byUser.get(userId);
-    if (conns) for (const c of conns) send(c, text);
+    if (!conns) return;
+    let shown: number | undefined;
+    for (const c of conns) {
+      send(c, text);
+      if (c.viewing !== undefined && shown === undefined && c.ws.readyState === WebSocket.OPEN) shown = c.viewing;
+    }
+    // A message that reaches the open conversation on the receiver's screen is read there:
+    // it must not wait in the message centre's count for a history the receiver never asks for.
+    if (shown === undefined) return;
+    const message = readDelivered(text);
+    if (message?.msgtype === 'new_message' && message.session === shown) {
+      chat.markSessionRead(userId, shown).catch((error: unknown) => log.error({ err: error, user: userId }, 'marking read failed'));
+    }
   });
 
   const handlers: Record<string, Handler> = {
@@ -109,7 +123,9 @@ export async function startChatServer(
       send(conn, frame('add_session', await chat.openSession(conn.user.id, data.user_id)));
     },
     async chat_record(conn, data) {
-      send(conn, frame('chat_record', await chat.history(conn.user.id, data.session_id, data.page)));
+      const history = await chat.history(conn.user.id, data.session_id, data.page);
+      if (history.page === 1) conn.viewing = history.session_id;
+      send(conn, frame('chat_record', history));
     },
     async send_message(conn, data) {
       await chat.send(conn.user, data.session_id, data.message, conn.hostname);
@@ -327,4 +343,14 @@ export async function startChatServer(
       await local.close();
     },
   };
+}
+
+/** The type and conversation of a delivered frame (the fan-out carries frames as their text). */
+function readDelivered(text: string): { msgtype: unknown; session: unknown } | undefined {
+  try {
+    const value = JSON.parse(text) as { msgtype?: unknown; data?: { id?: unknown } };
+    return { msgtype: value.msgtype, session: value.data?.id };
+  } catch {
+    return undefined;
+  }
 }

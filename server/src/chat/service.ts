@@ -96,6 +96,12 @@ export class ChatService {
     return { session_id: pair.id, page, chat_record: groupHistory(rows, me, this.formatTime) };
   }
 
+  /** Marks a conversation read for one of its parties (a message reached the screen showing it). */
+  async markSessionRead(me: number, sessionValue: unknown): Promise<void> {
+    const pair = await this.pairOf(me, sessionValue);
+    await markRead(this.db, pair, me);
+  }
+
   /**
    * Stores a message of `sender` into one of their conversations, then delivers it. A text
    * that begins with "http" is drawn as a picture from that address: it must be one the sender
@@ -132,20 +138,15 @@ export class ChatService {
 
   async summaries(me: number, onlyUnread: boolean): Promise<SessionSummary[]> {
     const rows = await sessionsOf(this.db, me, onlyUnread);
-    const peers = await chatUsers(this.db, [...new Set(rows.map((r) => (r.user_a === me ? r.user_b : r.user_a)))]);
-    return rows.map((r) => {
-      const peerId = r.user_a === me ? r.user_b : r.user_a;
-      const peer = peers.get(peerId);
-      return {
-        id: r.id,
-        session_user: identity(peerId),
-        nickname: peer?.name ?? '',
-        avatar: peer?.avatar ?? '',
-        last_message: r.last_message,
-        last_time: this.formatTime(r.last_time),
-        unread_msg_count: r.user_a === me ? r.a_unread : r.b_unread,
-      };
-    });
+    return rows.map((r) => ({
+      id: r.id,
+      session_user: identity(Number(r.peer_id)),
+      nickname: r.peer_nickname || r.peer_username || '',
+      avatar: r.peer_avatar ?? '',
+      last_message: r.last_message,
+      last_time: this.formatTime(Number(r.last_time)),
+      unread_msg_count: Number(r.unread),
+    }));
   }
 
   unreadCount(userId: number): Promise<number> {

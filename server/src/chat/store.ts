@@ -79,23 +79,52 @@ export async function markRead(db: Db, pair: SessionPair, userId: number): Promi
   await (userId === pair.a ? q.set({ a_unread: 0 }).where('a_unread', '>', 0) : q.set({ b_unread: 0 }).where('b_unread', '>', 0)).execute();
 }
 
-/** A user's conversations that hold messages, newest first; only those with unread ones when asked. */
-export async function sessionsOf(db: Db, userId: number, onlyUnread: boolean): Promise<SessionRow[]> {
-  return db
-    .selectFrom('chat_session')
-    .select(['id', 'user_a', 'user_b', 'a_unread', 'b_unread', 'last_message', 'last_time'])
-    .where((eb) =>
-      onlyUnread
-        ? eb.or([
-            eb.and([eb('user_a', '=', userId), eb('a_unread', '>', 0)]),
-            eb.and([eb('user_b', '=', userId), eb('b_unread', '>', 0)]),
-          ])
-        : eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]),
-    )
-    .where('last_time', '>', 0)
+/** One conversation of a user's list, with the other party and the user's unread count. */
+export interface SessionListRow {
+  id: number;
+  last_message: string;
+  last_time: number;
+  unread: number;
+  peer_id: number;
+  peer_username: string | null;
+  peer_nickname: string | null;
+  peer_avatar: string | null;
+}
+
+/**
+ * A user's conversations that hold messages, newest first, each with the other party: one
+ * statement of two ordered index ranges (the user as `user_a`, then as `user_b`) merged, the
+ * other party joined by its key; no query per row and no sort of whole rows. Only those with
+ * unread messages when asked.
+ */
+export async function sessionsOf(db: Db, userId: number, onlyUnread: boolean): Promise<SessionListRow[]> {
+  const side = (mine: 'user_a' | 'user_b') => {
+    const peer = mine === 'user_a' ? 'user_b' : 'user_a';
+    const unread = mine === 'user_a' ? 'a_unread' : 'b_unread';
+    let q = db
+      .selectFrom('chat_session')
+      .leftJoin('user as peer', 'peer.id', `chat_session.${peer}`)
+      .select([
+        // named, so that the merged order can name them (SQLite matches compound terms by name)
+        'chat_session.id as id',
+        'chat_session.last_message as last_message',
+        'chat_session.last_time as last_time',
+        `chat_session.${unread} as unread`,
+        `chat_session.${peer} as peer_id`,
+        'peer.username as peer_username',
+        'peer.nickname as peer_nickname',
+        'peer.avatar as peer_avatar',
+      ])
+      .where(`chat_session.${mine}`, '=', userId)
+      .where('chat_session.last_time', '>', 0);
+    if (onlyUnread) q = q.where(`chat_session.${unread}`, '>', 0);
+    return q;
+  };
+  return side('user_a')
+    .unionAll(side('user_b'))
     .orderBy('last_time', 'desc')
     .orderBy('id', 'desc')
-    .execute();
+    .execute() as Promise<SessionListRow[]>;
 }
 
 /** Unread messages of a user over all conversations. */

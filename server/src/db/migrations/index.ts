@@ -10,6 +10,7 @@ import * as m008 from './008_nearest.ts';
 import * as m009 from './009_cooperation.ts';
 import * as m020 from './020_publish_claims.ts';
 import * as m030 from './030_search_queue.ts';
+import * as m040 from './040_chat_lists.ts';
 import * as m060 from './060_user_keep.ts';
 import * as m070 from './070_wallet.ts';
 import * as m090 from './090_search_recent.ts';
@@ -27,6 +28,7 @@ export const migrations: Record<string, Migration> = {
   '009_cooperation': m009,
   '020_publish_claims': m020,
   '030_search_queue': m030,
+  '040_chat_lists': m040,
   '060_user_keep': m060,
   '070_wallet': m070,
   '090_search_recent': m090,
