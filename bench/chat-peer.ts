@@ -61,6 +61,9 @@ async function service() {
     host: '127.0.0.1',
     logLevel: 'silent',
     databaseUrl: process.env.BENCH_DATABASE_URL ?? '',
+    // every bench socket comes from this one machine: the per-address cap would stop the
+    // load at its default of 200, long before the sockets the bench is about
+    chatMaxConnectionsPerAddress: Number.MAX_SAFE_INTEGER,
   });
   process.on('message', async (m: Msg) => {
     if (serverCommands(m)) return;
