@@ -474,6 +474,14 @@ describe('one cooperation from the first invitation to the renewal', () => {
       ['contract', contract],
       ['company_test', trial],
     ]);
+    // the wire shape the records screens read, field for field (the route writes it by its schema)
+    const [contractEntry, trialEntry] = await records(e, 1);
+    const parties = ['company', 'company_id', 'createtime', 'id', 'record_type', 'status', 'status_text', 'worker', 'worker_id'];
+    expect(Object.keys(trialEntry).sort()).toEqual(parties);
+    expect(Object.keys(contractEntry).sort()).toEqual(
+      [...parties, 'company_name', 'company_people', 'content', 'endtime', 'endtimes', 'mobile', 'prefix_id', 'prefix_type', 'price', 'starttime', 'starttimes', 'type', 'user_id', 'worker_name'].sort(),
+    );
+    expect(contractEntry).toMatchObject({ status: 0, starttimes: expect.any(Number), price: expect.any(String), worker: { id: w.id }, company: { user: { id: e.id } } });
     expect((await get('/api/worker/backlog', {}, w)).data).toMatchObject({ count: 1, list: [{ id: contract, status: 0, status_text: '待工人确认' }] });
 
     // the worker accepts on the card, the enterprise ends it and says so in the chat

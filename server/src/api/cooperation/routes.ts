@@ -9,6 +9,7 @@ import { Refusal, REFUSALS } from '../../domain/refusals.ts';
 import { optionalId, paging, recordId } from './params.ts';
 import { backlogOf, completedOf, ownRecords, TABS } from './records.ts';
 import { sharesConversation, telOf } from './tel.ts';
+import { recordsWire } from './wire.ts';
 
 // The cooperation calls that live under other families' paths: the records lists, the worker's
 // trial answers and backlog, the contract form's parties, the chat's phone number and the
@@ -29,7 +30,7 @@ export default async function routes(app: FastifyInstance, deps: ServiceDeps): P
     app,
     deps,
     '/api/company/workerRecord',
-    { params: z.object({ ...paging, status: tab, company_id: optionalId('企业') }), auth: 'optional' },
+    { params: z.object({ ...paging, status: tab, company_id: optionalId('企业') }), auth: 'optional', response: recordsWire },
     ({ user, params, origin }) => {
       const q = { ...params, origin };
       if (params.status === 4 && params.company_id > 0) return completedOf(deps, { company_id: params.company_id }, q);
@@ -43,7 +44,7 @@ export default async function routes(app: FastifyInstance, deps: ServiceDeps): P
     app,
     deps,
     '/api/worker/companyRecord',
-    { params: z.object({ ...paging, status: tab, user_id: z.string().max(20).optional().describe('用户') }), auth: 'optional' },
+    { params: z.object({ ...paging, status: tab, user_id: z.string().max(20).optional().describe('用户') }), auth: 'optional', response: recordsWire },
     ({ user, params, origin }) => {
       const q = { ...params, origin };
       if (params.status === 4 && params.user_id !== undefined) {
