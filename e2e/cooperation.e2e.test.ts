@@ -1,8 +1,8 @@
 // One whole cooperation in the browser, two phones against one service: a trial invitation, its
 // acceptance and end, a contract issued from the form and paid from the balance, accepted, ended,
 // reviewed by both sides and renewed. After each step both records screens show the captions of
-// the new state. The invitation and the two acceptances are the chat cards' steps: they go here
-// as the same service calls the cards make.
+// the new state. The invitation and the two acceptances are taps in the chat screen of each phone:
+// the action panel's "试工邀请", then the worker's "接受" on the trial card and on the contract card.
 import { describe, expect, it } from 'vitest';
 import { PLATFORM, transfer } from '../server/src/domain/ledger.ts';
 import { useE2E, type Phone } from './harness.ts';
@@ -11,6 +11,7 @@ const ENTERPRISE_RECORDS = '/pages/enterprise/mine/cooperation';
 const WORKER_RECORDS = '/pages/worker/mine/cooperation';
 const FORM = '/pages/enterprise/goJob/coo';
 const SHEET = '/pages/worker/mine/companydetails';
+const CHAT = '/pages/common/HM-chat/HM-chat';
 
 const run = useE2E();
 
@@ -118,6 +119,17 @@ async function fillForm(p: Phone): Promise<void> {
   await byTestId(p, 'coo-price').locator('input').fill('200元/天');
 }
 
+/** Opens the chat with another user and waits for its history to have been drawn. */
+async function openChat(p: Phone, otherId: number): Promise<void> {
+  await dismissPrompt(p);
+  await p.page.evaluate((target) => window.__gigora!.router.push(target), `${CHAT}?send_uid=${otherId}`);
+  await p.waitForTop(CHAT);
+  await visiblePage(p).locator('.chat__loading').waitFor({ state: 'detached' });
+}
+
+/** The last card of this kind in the open chat. */
+const lastCard = (p: Phone, kind: 'shigong' | 'pact') => visiblePage(p).locator(`[data-testid="chat-card"][data-card="${kind}"]`).last();
+
 async function review(p: Phone, stars: number, text: string, records: string): Promise<void> {
   await visiblePage(p).locator('.van-rate__item').nth(stars - 1).tap();
   await byTestId(p, 'review-comment').locator('textarea').fill(text);
@@ -141,8 +153,15 @@ describe('cooperation', () => {
       .transaction()
       .execute((trx) => transfer(trx, { from: PLATFORM.topups, to: enterprise.id, cents: 5000, reason: '测试充值', now: Math.floor(Date.now() / 1000) }));
 
-    // the chat's "试工邀请"
-    await call(enterprise.token, '/api/company_test/add', { worker_id: worker.id, status: '邀请中' });
+    // the chat's "试工邀请", from the enterprise's action panel
+    await openChat(e, worker.id);
+    await byTestId(e, 'chat-invite-trial').tap();
+    await expect.poll(() => byTestId(e, 'chat-row').last().innerText()).toContain('试工');
+    await openChat(w, enterprise.id);
+    const trialCard = lastCard(w, 'shigong');
+    await trialCard.waitFor();
+    await stillScreen(w);
+    await w.screenshot('coop-chat-worker-trial-card');
     await openRecords(e, ENTERPRISE_RECORDS);
     await openRecords(w, WORKER_RECORDS);
     expect((await e.top()).title).toBe('待合作');
@@ -150,8 +169,15 @@ describe('cooperation', () => {
     await expect.poll(() => captions(w)).toEqual([['[拒绝试工]', '[接受试工]']]);
     await w.screenshot('coop-records-worker-invited');
 
-    // the worker's "接受" on the invitation card
-    await call(worker.token, '/api/company_test/updateByUid', { id: enterprise.id, status: '试工中' });
+    // the worker's "接受" on the invitation card; the offer of the records is declined
+    await openChat(w, enterprise.id);
+    await lastCard(w, 'shigong').getByTestId('card-accept').tap();
+    const done = w.page.locator('.van-dialog:visible', { hasText: '是否确认跳转到合作记录' });
+    await done.waitFor();
+    await stillScreen(w);
+    await w.screenshot('coop-chat-worker-trial-accepted');
+    await done.locator('.van-dialog__cancel').tap();
+    await openRecords(w, WORKER_RECORDS);
     await expectCaptions(e, '待合作', [['[完成]']]);
     await expectCaptions(w, '待合作', [['[完成试工]']]);
 
@@ -182,10 +208,16 @@ describe('cooperation', () => {
     await w.page.evaluate(() => window.__gigora!.router.back());
     await w.waitForTop(WORKER_RECORDS);
 
-    // the worker's "接受" on the contract card
-    const contracts = (await call(worker.token, '/api/worker/companyRecord', { page: 1, status: 1, size: 10 }, 'GET')) as { id: number; record_type: string }[];
-    const contract = contracts.find((r) => r.record_type === 'contract')!;
-    await call(worker.token, '/api/contract/edit', { id: contract.id, status: 1 });
+    // the worker's "接受" on the contract card the service wrote into the conversation
+    await openChat(w, enterprise.id);
+    const pact = lastCard(w, 'pact');
+    await pact.waitFor();
+    await stillScreen(w);
+    await w.screenshot('coop-chat-worker-contract-card');
+    await pact.getByTestId('card-accept').tap();
+    await expect.poll(() => w.page.locator('.van-toast:visible').innerText()).toContain('合同邀请已接受');
+    await w.screenshot('coop-chat-worker-contract-accepted');
+    await openRecords(w, WORKER_RECORDS);
     await expectCaptions(e, '正合作', [['[结束合同]', '查看合同']]);
     await expectCaptions(w, '正合作', [['[合作中]', '[查看合同]', '[点击签到]']]);
     expect((await w.top()).title).toBe('已合作');
