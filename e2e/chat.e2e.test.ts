@@ -1,5 +1,5 @@
 // Two phones in one conversation against the real service: the enterprise finds the worker on
-// its feed, they exchange text, an emoji and a picture (live, then again from the history after
+// its feed and consults from the worker's details, they exchange text, an emoji and a picture (live, then again from the history after
 // a reload), the enterprise invites the worker to a trial, the worker accepts on the card and is
 // offered the records, and the worker's message centre counts an unread message down to 0.
 import path from 'node:path';
@@ -112,14 +112,20 @@ describe('chat between an enterprise and a worker', () => {
     const e = await phoneOf(boss, 3);
     const w = await phoneOf(worker, 4);
 
-    // the enterprise finds the worker on its feed and opens the résumé, whose chat entry names the worker
+    // the enterprise finds the worker on its feed, opens the worker's details and taps 立即咨询
     await push(e, ENTERPRISE_HOME).then(() => e.page.evaluate((t) => window.__gigora!.router.relaunch(t), ENTERPRISE_HOME));
     await e.waitForTop(ENTERPRISE_HOME);
     const item = visible(e).getByTestId('feed-item').first();
     await item.waitFor();
     await item.getByTestId('feed-resume').tap();
     await e.waitForTop(ENTERPRISE_DETAILS);
-    await openChat(e, `${CHAT}?send_uid=${worker.id}`);
+    await expect.poll(() => visible(e).getByTestId('details-realname').innerText()).toBe('李四');
+    await visible(e).getByTestId('details-consult').tap();
+    await e.waitForTop(CHAT);
+    expect((await e.top()).url).toContain(`send_uid=${worker.id}`);
+    await visible(e).locator('.chat__loading').waitFor({ state: 'detached' });
+    await still(e);
+    await e.screenshot('chat-enterprise-from-details');
     await openChat(w, `${CHAT}?send_uid=${boss.id}`);
     expect((await e.top()).title).toBe(worker.username);
     await expect.poll(() => visible(w).getByTestId('chat-notice').innerText()).toContain(boss.mobile);
