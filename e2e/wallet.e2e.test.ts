@@ -1,5 +1,5 @@
 // Wallet journeys in the browser against the real service: an enterprise tops up through the
-// sandbox pay sheet, a contract takes its fee and the referrer's commission; the referrer
+// sandbox pay sheet, a contract issued from the form takes its fee and the referrer's commission; the referrer
 // signs in for the day, opens the QR code, asks for a withdrawal; a new user registers from the
 // share link and joins the team. The ledger balances after all of it.
 import { execFile } from 'node:child_process';
@@ -67,17 +67,26 @@ describe('wallet', () => {
     await expect.poll(() => byTestId(ep, 'centre-money').innerText()).toBe('100.00');
     await ep.screenshot('wallet-enterprise-centre');
 
-    // a contract takes the fee (issued through the service), and shows in the spending record
-    const form = {
-      worker_id: worker.id, type: '临时工', starttime: '2026-03-01', endtime: '2026-03-31', starttimes: 20260301, endtimes: 20260331,
-      company_name: '东莞五金厂', company_people: '李经理', mobile: '13800000001', worker_name: worker.username, price: '200元/天', content: '', status: 0, prefix_type: '0', prefix_id: 0,
-    };
-    const issued = await fetch(`${e2e.url}/api/contract/add`, {
-      method: 'POST',
-      headers: { 'http-token': enterprise.token, 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
-    }).then((r) => r.json());
-    expect(issued.code).toBe(1);
+    // a contract issued from the form takes the fee, and shows in the spending record
+    await go(ep, `/pages/enterprise/goJob/coo?prefix_type=0&item={}&worker_id=${worker.id}`, 'push');
+    await ep.waitForTop('/pages/enterprise/goJob/coo');
+    await byTestId(ep, 'coo-type').getByText('临时工').click();
+    for (const row of ['coo-start', 'coo-end']) {
+      await byTestId(ep, row).click();
+      await visiblePage(ep).locator('.van-picker__confirm').click();
+      await ep.page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
+    }
+    const fields: [string, string][] = [
+      ['coo-company-name', '东莞五金厂'],
+      ['coo-company-people', '李经理'],
+      ['coo-mobile', '13800000001'],
+      ['coo-worker-name', worker.username],
+      ['coo-price', '200元/天'],
+    ];
+    for (const [row, value] of fields) await byTestId(ep, row).locator('input').fill(value);
+    await ep.screenshot('wallet-contract-form');
+    await byTestId(ep, 'coo-submit').click();
+    await ep.waitForTop('/pages/enterprise/mine/cooperation');
     const contract = await e2e.service.database.db.selectFrom('contract').select('id').where('company_user_id', '=', enterprise.id).executeTakeFirstOrThrow();
     await go(ep, `/pages/enterprise/mine/record?id=${contract.id}`, 'push');
     await ep.waitForTop('/pages/enterprise/mine/record');
