@@ -73,6 +73,11 @@ export async function seedCooperation(database: Database, settings: Settings, en
     const renewed = await contract(1, 4);
     await issueContract(deps, renewed.e, form(renewed.w, { prefix_type: '1', prefix_id: renewed.id, type: '长期工' }));
     made.push('contracts: 0 (after a trial, and a renewal), 1, 2, 3, 4, 5');
+
+    // the first enterprise and the first worker also cooperate under way, awaiting review and
+    // completed, so that both of them see entries in every tab of their records
+    for (const to of [1, 2, 4]) await contract(0, to);
+    made.push('the first enterprise and the first worker have entries in every records tab');
   } finally {
     await chat.close();
   }
