@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -15,6 +13,7 @@ import { verifyFeedIndexes } from '../server/src/domain/feeds/verify.ts';
 import { issueToken } from '../server/src/http/auth.ts';
 import { contractForm, fund, newEnterprise, newWorker, type Party } from '../server/test/cooperation-fixtures.ts';
 import { engine, figures, pick } from './profile.ts';
+import { ROOT, ServiceProcess } from './service-process.ts';
 
 // Real service processes under concurrent writers, killed with SIGKILL at random moments. After
 // each restart every write the service acknowledged is there, no record is half written (a
@@ -22,66 +21,24 @@ import { engine, figures, pick } from './profile.ts';
 // come out clean.
 
 const ROUNDS = pick(5, 50);
-const ROOT = path.resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
 
 describe('crash safety', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-crash-'));
   const schema = `crash_${process.pid}_${randomBytes(3).toString('hex')}`;
   const databaseUrl = process.env.DATABASE_URL ? `${process.env.DATABASE_URL}?options=${encodeURIComponent(`-c search_path=${schema}`)}` : '';
-  let child: ChildProcess | null = null;
-  let url = '';
   let database: Database | null = null;
   let tries = 0;
   const failures: string[] = [];
   let acknowledged = '';
-
-  const env = async () => ({
-    ...process.env,
-    DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl,
-    HOST: '127.0.0.1',
-    PORT: String(await freePort()),
-    CHAT_PORT: String(await freePort()),
-    LOG_LEVEL: 'warn',
-    CONTRACT_FEE_CENTS: '100',
-  });
-
-  async function start(): Promise<void> {
-    const e = await env();
-    url = `http://127.0.0.1:${e.PORT}`;
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env: e, stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr!.on('data', (d) => (stderr += d));
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`the service exited: ${stderr}`);
-      const up = await fetch(`${url}/api/banner/index`).then((r) => r.ok, () => false);
-      if (up) return;
-      if (Date.now() > deadline) throw new Error(`the service did not start: ${stderr}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-
-  async function kill(): Promise<void> {
-    const c = child!;
-    const exited = new Promise((r) => c.once('exit', r));
-    c.kill('SIGKILL');
-    await exited;
-    child = null;
-  }
+  const env = async () => ({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn', CONTRACT_FEE_CENTS: '100' });
+  const service = new ServiceProcess(env);
+  const start = () => service.start();
+  const kill = () => service.stop('SIGKILL');
 
   afterAll(async () => {
     figures('crash', tries, failures.length, `rounds=${ROUNDS} ${acknowledged}`);
-    if (child) await kill();
+    await kill();
     await database?.close();
     if (process.env.DATABASE_URL) {
       const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
@@ -93,7 +50,7 @@ describe('crash safety', () => {
   });
 
   const post = async (p: string, params: Record<string, unknown>, token: string) => {
-    const res = await fetch(`${url}${p}`, {
+    const res = await fetch(`${service.url}${p}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'http-token': token },
       body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])),
@@ -224,7 +181,7 @@ describe('crash safety', () => {
       await start();
       await check(round);
     }
-    const cliEnv = await env();
+    const cliEnv = { ...process.env, ...(await env()) };
     for (const args of [['feeds-reindex', '--', '--verify'], ['ledger-check']]) {
       tries += 1;
       const r = await run('npm', ['run', '-s', ...args], { cwd: ROOT, env: cliEnv }).catch((e: { stdout: string; code: number }) => e);
