@@ -191,6 +191,16 @@ describe('fuzzing every registered action', () => {
       await send(a, 'huge query', { method: 'GET', query: `q=${'a'.repeat(70_000)}` });
       await send(a, 'raw non-ascii query', { method: 'GET', query: 'keyword=%ZZ%E4&id=%00' });
     }
+    // the payment provider's notice speaks the provider's format, not the envelope: no 5xx, no insides
+    const notices = fc.sample(fc.oneof(fc.dictionary(fc.string({ maxLength: 12 }), hostile, { maxKeys: 6 }), hostile), { numRuns: RUNS_PER_ACTION * 4, seed: SEED });
+    for (const [i, body] of notices.entries()) {
+      tries += 1;
+      const type = i % 3 === 0 ? 'application/x-www-form-urlencoded' : 'application/json';
+      const payload = type === 'application/json' ? JSON.stringify(body) : new URLSearchParams(Object.entries(typeof body === 'object' && body ? body : { x: body }).map(([k, v]) => [k, asText(v)])).toString();
+      const res = await fetch(`${svc.url}/api/recharge/notify/${i % 5 ? 'sandbox' : 'elsewhere'}`, { method: 'POST', headers: { 'content-type': type }, body: payload });
+      const text = await res.text();
+      if (res.status >= 500 || /\bat [\w.<>]+ \(|node_modules|SQLITE_|kysely|TypeError/.test(text)) failures.push(`notice ${payload.slice(0, 200)}: HTTP ${res.status} ${text.slice(0, 200)}`);
+    }
     const up = await svc.call('/api/category/index');
     expect(up.code).toBe(1);
     expect(failures.slice(0, 20)).toEqual([]);
