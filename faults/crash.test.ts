@@ -26,7 +26,7 @@ const run = promisify(execFile);
 describe('crash safety', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-crash-'));
   const schema = `crash_${process.pid}_${randomBytes(3).toString('hex')}`;
-  const databaseUrl = process.env.DATABASE_URL ? `${process.env.DATABASE_URL}?options=${encodeURIComponent(`-c search_path=${schema}`)}` : '';
+  const databaseUrl = process.env.DATABASE_URL ? `${process.env.DATABASE_URL}${process.env.DATABASE_URL.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}` : '';
   let database: Database | null = null;
   let tries = 0;
   const failures: string[] = [];

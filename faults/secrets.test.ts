@@ -18,7 +18,7 @@ describe('secrets', () => {
   const pgUrl = process.env.DATABASE_URL;
   const service = new ServiceProcess(async () => ({
     DATA_DIR: dataDir,
-    DATABASE_URL: pgUrl ? `${pgUrl}?options=${encodeURIComponent(`-c search_path=${schema}`)}` : '',
+    DATABASE_URL: pgUrl ? `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}` : '',
     LOG_LEVEL: 'info',
   }));
   let database: Database | null = null;
