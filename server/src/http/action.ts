@@ -81,6 +81,18 @@ export function tokenOf(request: FastifyRequest): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
+/** One registered action as the fault suite and other tools enumerate it. */
+export interface RegisteredAction {
+  path: string;
+  params: z.ZodType;
+  auth: AuthMode;
+}
+
+const registered = new Map<string, RegisteredAction>();
+
+/** Every action registered so far (by path): the same set for every app built in this process. */
+export const registeredActions = (): RegisteredAction[] => [...registered.values()];
+
 /**
  * Registers one action of the service for GET and POST: parameters from the query and
  * the form body, checked against the schema; the handler's value sent in the envelope.
@@ -93,6 +105,7 @@ export function action<S extends z.ZodType, A extends AuthMode = 'none'>(
   handler: (ctx: ActionContext<z.infer<S>, UserFor<A>>) => Promise<unknown> | unknown,
 ): void {
   const auth = opts.auth ?? 'none';
+  registered.set(path, { path, params: opts.params, auth });
   app.route({
     method: ['GET', 'POST'],
     url: path,

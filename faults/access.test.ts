@@ -1,0 +1,138 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { registeredActions } from '../server/src/http/action.ts';
+import { issueToken } from '../server/src/http/auth.ts';
+import { startTestService, type TestService } from '../server/test/helpers.ts';
+import { contractForm, fund, newEnterprise, newWorker, type Party } from '../server/test/cooperation-fixtures.ts';
+import { figures } from './profile.ts';
+
+// Every action that names a record, called by everyone who is not one of its parties, must answer
+// exactly as for a record that does not exist; one of the parties must get past that answer (so a
+// row cannot pass by refusing everybody, e.g. on a form the schema rejects).
+
+type Kind = 'trial' | 'contract' | 'resume' | 'company' | 'peer';
+
+/** Fields that name a record someone owns, per action. */
+const PRIVATE: Record<string, { field: string; kind: Kind; form?: Record<string, unknown> }> = {
+  '/api/company_test/edit': { field: 'id', kind: 'trial', form: { status: '试工中' } },
+  '/api/worker/editTest': { field: 'id', kind: 'trial', form: { status: '试工中' } },
+  '/api/company_test/updateByUid': { field: 'id', kind: 'peer', form: { status: '试工中' } },
+  '/api/contract/add': { field: 'prefix_id', kind: 'trial', form: contractForm({ prefix_type: '1' }) },
+  '/api/contract/info': { field: 'id', kind: 'contract' },
+  '/api/contract/edit': { field: 'id', kind: 'contract', form: { status: 3 } },
+  '/api/contract_fee_record/consumingRecordByContract': { field: 'contract_id', kind: 'contract' },
+  '/api/worker_comment/add': { field: 'contract_id', kind: 'contract', form: { star: 5, comment: '好' } },
+  '/api/company_comment/add': { field: 'contract_id', kind: 'contract', form: { star: 5, comment: '好' } },
+  '/api/worker_cv/edit': { field: 'id', kind: 'resume', form: { realname: '张师傅', phone: '13900000002' } },
+  '/api/company/edit': { field: 'id', kind: 'company', form: { name: '东莞五金厂', phone: '13800000001' } },
+  '/api/user/tel': { field: 'id', kind: 'peer' },
+};
+
+/** Fields that name something anyone may look at or address, and why. */
+const PUBLIC: Record<string, string> = {
+  'category_id': 'reference data',
+  '/api/company_test/add worker_id': 'any worker may be offered a trial',
+  '/api/contract/add worker_id': 'any worker may be offered a contract',
+  '/api/user/getinfo send_id': 'whether a chat partner is a worker',
+  '/api/user/tel gs_id': 'which of the peer\'s phones; the peer is the record',
+  '/api/worker_comment/worker user_id': "a worker's reviews are public",
+  '/api/company_comment/company company_id': "a company's reviews are public",
+  '/api/company/workerRecord company_id': "a company's completed cooperations are public",
+  '/api/worker/companyRecord user_id': "a worker's completed cooperations are public",
+  '/api/worker_job/jobInfo id': "a user's newest ad is public",
+  '/api/company_job/jobInfo id': "a user's newest ad is public",
+};
+
+const MISSING = 99_999_999;
+
+describe('the access matrix', () => {
+  let svc: TestService;
+  let e: Party;
+  let w: Party;
+  const records = {} as Record<Exclude<Kind, 'peer'>, number>;
+  const strangers: Array<{ name: string; token?: string }> = [];
+  let tries = 0;
+  const failures: string[] = [];
+
+  beforeAll(async () => {
+    svc = await startTestService({ chat: true, settings: { contractFeeCents: 1000 } });
+    const db = svc.deps.db;
+    e = await newEnterprise(svc);
+    w = await newWorker(svc);
+    await fund(svc, e.id, 100_000);
+    const call = (path: string, p: Record<string, unknown>, who: Party) => svc.call(path, p, { method: 'POST', token: who.token });
+    expect(await call('/api/company_test/add', { worker_id: w.id, status: '邀请中' }, e)).toMatchObject({ code: 1 });
+    expect(await call('/api/contract/add', contractForm({ worker_id: w.id }), e)).toMatchObject({ code: 1 });
+    const [a, b] = e.id < w.id ? [e.id, w.id] : [w.id, e.id];
+    await db.insertInto('chat_session').values({ user_a: a, user_b: b, create_time: Math.floor(Date.now() / 1000) }).onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing()).execute();
+    records.trial = (await db.selectFrom('company_test').select('id').executeTakeFirstOrThrow()).id;
+    records.contract = (await db.selectFrom('contract').select('id').executeTakeFirstOrThrow()).id;
+    records.resume = (await db.selectFrom('worker_cv').select('id').where('user_id', '=', w.id).executeTakeFirstOrThrow()).id;
+    records.company = e.companyId;
+
+    // accounts of each kind that own records of their own, far from the parties' ids
+    const workerOnly = await newWorker(svc, '李师傅');
+    await db.updateTable('worker_cv').set({ id: 500_001 }).where('user_id', '=', workerOnly.id).execute();
+    const enterpriseOnly = await newEnterprise(svc, '别家工厂');
+    await db.updateTable('company').set({ id: 500_002 }).where('user_id', '=', enterpriseOnly.id).execute();
+    const third = await svc.newUser();
+    const expired = await issueToken(db, e.id, 30);
+    await db.updateTable('user_token').set({ expire_time: 1 }).where('user_id', '=', e.id).where('create_time', '>', 0).execute();
+    e.token = await issueToken(db, e.id, 30);
+    strangers.push(
+      { name: 'third user', token: third.token },
+      { name: 'worker-only', token: workerOnly.token },
+      { name: 'enterprise-only', token: enterpriseOnly.token },
+      { name: 'no token' },
+      { name: 'forged token', token: randomBytes(32).toString('hex') },
+      { name: "owner's expired token", token: expired },
+    );
+  });
+  afterAll(async () => {
+    figures('access', tries, failures.length, `rows=${Object.keys(PRIVATE).length} actors=${strangers.length + 2}`);
+    await svc?.close();
+  });
+
+  it('classifies every field that names a record, so that a new action joins the table', () => {
+    const unclassified: string[] = [];
+    for (const a of registeredActions()) {
+      const fields = a.params instanceof z.ZodObject ? Object.keys(a.params.shape) : [];
+      for (const f of fields.filter((f) => f === 'id' || f.endsWith('_id'))) {
+        if (PRIVATE[a.path]?.field !== f && !PUBLIC[`${a.path} ${f}`] && !PUBLIC[f]) unclassified.push(`${a.path} ${f}`);
+      }
+    }
+    expect(unclassified).toEqual([]);
+  });
+
+  it('refuses every stranger exactly as a missing record, and lets a party past that refusal', async () => {
+    const idFor = (kind: Kind, asParty?: Party) => (kind === 'peer' ? (asParty === w ? e.id : w.id) : records[kind]);
+    const rows = Object.entries(PRIVATE);
+    for (const [path, row] of rows) {
+      const params = (id: number) => ({ ...row.form, worker_id: w.id, [row.field]: id });
+      for (const s of strangers) {
+        for (const method of ['GET', 'POST'] as const) {
+          tries += 1;
+          const existing = await svc.call(path, params(idFor(row.kind)), { method, token: s.token });
+          const missing = await svc.call(path, params(MISSING), { method, token: s.token });
+          if (JSON.stringify(existing) !== JSON.stringify(missing)) {
+            failures.push(`${path} as ${s.name} (${method}): ${JSON.stringify(existing)} ≠ missing ${JSON.stringify(missing)}`);
+          }
+        }
+      }
+    }
+    // the parties, after every stranger has tried: at least one of them gets another answer
+    for (const [path, row] of rows) {
+      const params = (id: number) => ({ ...row.form, worker_id: w.id, [row.field]: id });
+      const answers = [];
+      for (const p of [e, w]) {
+        tries += 1;
+        const missing = await svc.call(path, params(MISSING), { method: 'POST', token: p.token });
+        const own = await svc.call(path, params(idFor(row.kind, p)), { method: 'POST', token: p.token });
+        answers.push(JSON.stringify(own) !== JSON.stringify(missing));
+      }
+      if (!answers.includes(true)) failures.push(`${path}: no party gets past the missing-record answer`);
+    }
+    expect(failures).toEqual([]);
+  });
+});

@@ -1,0 +1,49 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+
+export const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
+
+/** The service as `npm start` runs it (from the sources), in a process of its own. */
+export class ServiceProcess {
+  child: ChildProcess | null = null;
+  url = '';
+  /** everything the process wrote, stdout and stderr: its log */
+  log = '';
+
+  constructor(private readonly env: () => Promise<Record<string, string>>) {}
+
+  async start(): Promise<void> {
+    const env = { ...process.env, HOST: '127.0.0.1', PORT: String(await freePort()), CHAT_PORT: String(await freePort()), ...(await this.env()) };
+    this.url = `http://127.0.0.1:${env.PORT}`;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child = child;
+    child.stdout!.on('data', (d) => (this.log += d));
+    child.stderr!.on('data', (d) => (this.log += d));
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the service exited: ${this.log.slice(-2000)}`);
+      if (await fetch(`${this.url}/api/banner/index`).then((r) => r.ok, () => false)) return;
+      if (Date.now() > deadline) throw new Error(`the service did not start: ${this.log.slice(-2000)}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** SIGKILL (a crash) or SIGTERM (an orderly stop); resolves once the process is gone. */
+  async stop(signal: 'SIGKILL' | 'SIGTERM' = 'SIGKILL'): Promise<void> {
+    const c = this.child;
+    if (!c) return;
+    const exited = c.exitCode === null ? new Promise((r) => c.once('exit', r)) : Promise.resolve();
+    c.kill(signal);
+    await exited;
+    this.child = null;
+  }
+}
