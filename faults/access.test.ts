@@ -42,6 +42,10 @@ const PUBLIC: Record<string, string> = {
   '/api/worker/companyRecord user_id': "a worker's completed cooperations are public",
   '/api/worker_job/jobInfo id': "a user's newest ad is public",
   '/api/company_job/jobInfo id': "a user's newest ad is public",
+  '/api/worker_job/info id': 'an ad is public, as in the feeds',
+  '/api/company_job/info id': 'an ad is public, as in the feeds',
+  '/api/user_keep/isKeep relation_id': 'the ad followed is public; the follow is the caller\'s own',
+  '/api/user_keep/keep relation_id': 'the ad followed is public; the follow is the caller\'s own',
 };
 
 const MISSING = 99_999_999;
