@@ -11,6 +11,7 @@ import * as m009 from './009_cooperation.ts';
 import * as m020 from './020_publish_claims.ts';
 import * as m030 from './030_search_queue.ts';
 import * as m070 from './070_wallet.ts';
+import * as m100 from './100_console.ts';
 
 /** Append-only: a migration that has shipped is never edited, a change is a new file. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '020_publish_claims': m020,
   '030_search_queue': m030,
   '070_wallet': m070,
+  '100_console': m100,
 };
