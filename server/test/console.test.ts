@@ -4,7 +4,7 @@ import { addOperator, disableOperator, resetTotp, totpNow } from '../src/api/adm
 import { PLATFORM } from '../src/domain/ledger.ts';
 import { requestPayout } from '../src/domain/wallet.ts';
 import { startTestService, type TestService } from './helpers.ts';
-import { balance, expectLedgerBalanced, fund, newEnterprise, newWorker } from './cooperation-fixtures.ts';
+import { balance, expectLedgerBalanced, fund, newEnterprise, newWorker, Socket } from './cooperation-fixtures.ts';
 
 let clock = Math.floor(Date.now() / 1000);
 let svc: TestService;
@@ -248,5 +248,60 @@ describe('cooperation', () => {
     expect(refused.body.code).toBe(0);
     const rows = await svc.deps.db.selectFrom('audit_log').select(['record_id', 'before', 'after']).where('record_type', '=', 'company_test').where('record_id', 'in', [open, done]).execute();
     expect(rows).toEqual([{ record_id: open, before: '{"status":"试工中"}', after: '{"status":"企业拒绝"}' }]);
+  });
+});
+
+describe('moderation', () => {
+  let chatSvc: TestService;
+  beforeAll(async () => {
+    chatSvc = await startTestService({ chat: true });
+    await addOperator(chatSvc.deps.db, { username: 'mod1', password: PASSWORD, role: 'reviewer', now: clock });
+  });
+  afterAll(() => chatSvc?.close());
+
+  async function modSignIn(): Promise<Session> {
+    const r = await chatSvc.app.inject({ method: 'POST', url: '/admin/api/session/login', headers: { origin: ORIGIN, host: 'localhost:80' }, payload: { username: 'mod1', password: PASSWORD } });
+    return { cookie: String(r.headers['set-cookie']).split(';')[0]!, csrf: r.json().data.csrf, setCookie: '' };
+  }
+  const post = async (s: Session, url: string, payload: Record<string, unknown>) =>
+    (await chatSvc.app.inject({ method: 'POST', url, payload, headers: { host: 'localhost:80', origin: ORIGIN, cookie: s.cookie, 'x-csrf-token': s.csrf } })).json();
+
+  it('takes an ad down: it leaves the feed at once, and the change is audited', async () => {
+    const s = await modSignIn();
+    const e = await newEnterprise(chatSvc);
+    const now = Math.floor(Date.now() / 1000);
+    const ad = await chatSvc.deps.db
+      .insertInto('company_job')
+      .values({
+        user_id: e.id, company_id: e.companyId, number: 1, standard: '', worktype: '临时工', type: 10101, two_category_id: 101, one_category_id: 1, work_experience: 0,
+        address: '东莞市南城街道', lat: 23, lng: 113.75, province: '广东省', city: '东莞市', area: '', province_id: 440000, city_id: 441900, district_id: 0,
+        price: 5000, unit: '元/小时', mianyi: 0, create_time: now, valid_end: now + 30 * 86400,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const feed = async () => ((await chatSvc.call('/api/company_job/index', { lat: 23, lng: 113.75, size: 10, worktype: '临时工' })).data as { id: number }[]).map((i) => i.id);
+    expect(await feed()).toContain(ad.id);
+    expect((await post(s, '/admin/api/ads/take-down', { kind: 'company_job', id: ad.id })).code).toBe(1);
+    expect(await feed()).not.toContain(ad.id);
+    expect((await post(s, '/admin/api/ads/take-down', { kind: 'company_job', id: 999999 })).msg).toBe('记录不存在');
+    const row = await chatSvc.deps.db.selectFrom('audit_log').selectAll().where('action', '=', 'ad.take_down').where('record_id', '=', ad.id).executeTakeFirstOrThrow();
+    expect(row.operator_name).toBe('mod1');
+  });
+
+  it('bans a user: tokens end, the chat connection closes, sign-in is refused; lifting the ban lets them back', async () => {
+    const s = await modSignIn();
+    const u = await chatSvc.newAccount();
+    const socket = await Socket.open(chatSvc.chatUrl, u.token);
+    const closed = new Promise<number>((resolve) => socket.ws.once('close', (code) => resolve(code)));
+
+    expect((await post(s, '/admin/api/users/ban', { id: u.id, reason: '冒充企业招聘' })).code).toBe(1);
+    expect(await closed).toBe(4001);
+    expect((await chatSvc.call('/api/user/index', {}, { token: u.token })).code).toBe(401);
+    expect(await chatSvc.call('/api/user/login', { account: u.mobile, password: u.password }, { method: 'POST' })).toMatchObject({ code: 0, msg: '该账号已被平台封禁，如有疑问请联系客服' });
+
+    expect((await post(s, '/admin/api/users/unban', { id: u.id })).code).toBe(1);
+    expect((await chatSvc.call('/api/user/login', { account: u.mobile, password: u.password }, { method: 'POST' })).code).toBe(1);
+    const actions = await chatSvc.deps.db.selectFrom('audit_log').select('action').where('record_type', '=', 'user').where('record_id', '=', u.id).orderBy('id').execute();
+    expect(actions.map((a) => a.action)).toEqual(['user.ban', 'user.unban']);
   });
 });

@@ -10,6 +10,9 @@ import { frame, identity } from './frames.ts';
 import type { ChatService, ChatUser } from './service.ts';
 
 /** Close codes of the chat socket; the app reconnects on any of them. */
+/** Published for a user whose tokens have ended (a ban): their connections close. */
+export const SIGNED_OUT = '{"msgtype":"signed_out"}';
+
 export const CLOSE = {
   /** missing, unknown or expired sign-in token */
   unauthorized: 4001,
@@ -105,7 +108,8 @@ export async function startChatServer(
 
   chat.fanout.onDeliver((userId, text) => {
     const conns = byUser.get(userId);
-    if (conns) for (const c of conns) send(c, text);
+    if (conns && text === SIGNED_OUT) for (const c of conns) c.ws.close(CLOSE.unauthorized);
+    else if (conns) for (const c of conns) send(c, text);
   });
 
   const handlers: Record<string, Handler> = {

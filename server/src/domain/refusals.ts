@@ -28,6 +28,7 @@ export const REFUSALS = {
 
   // accounts
   'user/bad_credentials': '账号或密码错误',
+  'user/banned': '该账号已被平台封禁，如有疑问请联系客服',
   'user/login_locked': '登录失败次数过多，请稍后再试',
   'user/busy': '当前访问人数过多，请稍后再试',
   'user/secret_in_query': '密码和验证码不能放在网址中提交',

@@ -9,6 +9,7 @@ import { refuseTrialByOperator, TRIAL } from '../../domain/cooperation.ts';
 import { centsToYuan, checkLedger, PLATFORM } from '../../domain/ledger.ts';
 import { Refusal, REFUSALS } from '../../domain/refusals.ts';
 import { decidePayoutIn } from '../../domain/wallet.ts';
+import { registerModeration } from './moderation.ts';
 import { consoleAction, cookieOptions, foreignOrigin, SESSION_COOKIE } from './console-action.ts';
 import { beginTotp, confirmTotp, endSession, renewCsrf, ROLES, sessionFor, signInOperator, type Role } from './operators.ts';
 
@@ -26,6 +27,7 @@ export default async function routes(app: FastifyInstance, deps: ServiceDeps): P
     async (scope) => {
       await scope.register(cookie);
       register(scope, deps);
+      registerModeration(scope, deps);
     },
     { prefix: '/admin/api' },
   );

@@ -12,6 +12,7 @@ import * as m020 from './020_publish_claims.ts';
 import * as m030 from './030_search_queue.ts';
 import * as m070 from './070_wallet.ts';
 import * as m100 from './100_console.ts';
+import * as m101 from './101_moderation.ts';
 
 /** Append-only: a migration that has shipped is never edited, a change is a new file. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '030_search_queue': m030,
   '070_wallet': m070,
   '100_console': m100,
+  '101_moderation': m101,
 };
