@@ -1,9 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as OTPAuth from 'otpauth';
 import { addOperator, disableOperator, resetTotp, totpNow } from '../src/api/admin/operators.ts';
-import { PLATFORM } from '../src/domain/ledger.ts';
+import { backupSqlite, restoreSqlite } from '../src/cli/backup.ts';
+import { openSqlite } from '../src/db/database.ts';
+import { checkLedger, PLATFORM } from '../src/domain/ledger.ts';
 import { requestPayout } from '../src/domain/wallet.ts';
-import { startTestService, type TestService } from './helpers.ts';
+import { onPostgres, startTestService, type TestService } from './helpers.ts';
 import { balance, expectLedgerBalanced, fund, newEnterprise, newWorker, Socket } from './cooperation-fixtures.ts';
 
 let clock = Math.floor(Date.now() / 1000);
@@ -303,5 +308,48 @@ describe('moderation', () => {
     expect((await chatSvc.call('/api/user/login', { account: u.mobile, password: u.password }, { method: 'POST' })).code).toBe(1);
     const actions = await chatSvc.deps.db.selectFrom('audit_log').select('action').where('record_type', '=', 'user').where('record_id', '=', u.id).orderBy('id').execute();
     expect(actions.map((a) => a.action)).toEqual(['user.ban', 'user.unban']);
+  });
+});
+
+describe.skipIf(onPostgres())('backup and restore (SQLite)', () => {
+  it('a copy taken under write load restores to a database whose ledger balances', async () => {
+    const live = path.join(svc.settings.dataDir, 'gigora.db');
+    const w = await newWorker(svc);
+    let writing = true;
+    const writes = (async () => {
+      let n = 0;
+      while (writing) {
+        await fund(svc, w.id, 100);
+        await requestPayout(svc.deps.db, { userId: w.id, kind: 'withdraw', cents: 50, now: clock });
+        n += 1;
+        // SQLite answers without a turn of the event loop: give the backup its turns
+        await new Promise((r) => setImmediate(r));
+      }
+      return n;
+    })();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-backup-'));
+    const copy = path.join(dir, 'copy.db');
+    await new Promise((r) => setTimeout(r, 100));
+    await backupSqlite(live, copy);
+    writing = false;
+    expect(await writes).toBeGreaterThan(0);
+    await expect(backupSqlite(live, copy)).rejects.toThrow('exists already');
+
+    const target = path.join(dir, 'restored', 'gigora.db');
+    fs.mkdirSync(path.dirname(target));
+    fs.writeFileSync(target, 'an older database');
+    const kept = await restoreSqlite(copy, target);
+    expect(fs.readFileSync(kept!, 'utf8')).toBe('an older database');
+    const restored = openSqlite(target);
+    try {
+      const report = await checkLedger(restored.db);
+      expect([report.drift, report.total]).toEqual([[], 0]);
+      expect(report.transfers).toBeGreaterThan(0);
+    } finally {
+      await restored.close();
+    }
+    fs.writeFileSync(path.join(dir, 'junk.db'), 'not a database');
+    await expect(restoreSqlite(path.join(dir, 'junk.db'), target)).rejects.toThrow('not a');
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

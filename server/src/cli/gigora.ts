@@ -2,13 +2,17 @@
 //   npm run gigora -- operator add <username> <admin|reviewer>   (the password is read from stdin)
 //   npm run gigora -- operator disable <username>
 //   npm run gigora -- operator reset-totp <username>
+//   npm run gigora -- backup <file>    (SQLite: a consistent copy while the service runs)
+//   npm run gigora -- restore <file>   (SQLite: with the service stopped)
 //   npm run gigora -- ledger-check | payouts … | sms-outbox … | seed | demo … | feeds-reindex | ledger …
 // The older scripts (npm run ledger-check, …) stay and run the same code.
 import readline from 'node:readline';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { loadSettings } from '../settings.ts';
+import path from 'node:path';
 import { addOperator, disableOperator, resetTotp } from '../api/admin/operators.ts';
+import { backupSqlite, restoreSqlite } from './backup.ts';
 
 const SCRIPTS: Record<string, string> = {
   'ledger-check': './ledger-check.ts',
@@ -26,6 +30,8 @@ const USAGE = `usage: npm run gigora -- <verb>
   operator add <username> <admin|reviewer>   the password is read from stdin
   operator disable <username>
   operator reset-totp <username>
+  backup <file>                              SQLite: a consistent copy while the service runs
+  restore <file>                             SQLite, with the service stopped: the database is replaced (the old one kept beside it)
   ${Object.keys(SCRIPTS).join(' | ')}   as the scripts of the same names`;
 
 function fail(message: string): never {
@@ -94,5 +100,23 @@ if (verb in SCRIPTS) {
     process.exitCode = 1;
   } finally {
     await database.close();
+  }
+} else if (verb === 'backup' || verb === 'restore') {
+  const [file] = rest;
+  if (!file) fail(USAGE);
+  const settings = loadSettings();
+  if (settings.databaseUrl) fail(`${verb} is for the embedded SQLite database; on PostgreSQL use pg_dump / pg_restore (docs/operations.md)`);
+  const live = path.join(settings.dataDir, 'gigora.db');
+  try {
+    if (verb === 'backup') {
+      const pages = await backupSqlite(live, file);
+      console.log(`backed up ${live} to ${file} (${pages} pages); copy ${settings.uploadDir} beside it`);
+    } else {
+      const kept = await restoreSqlite(file, live);
+      console.log(`restored ${file} to ${live}${kept ? `; the database it replaced is kept as ${kept}` : ''}`);
+    }
+  } catch (e) {
+    console.error(`refused: ${e instanceof Error ? e.message : String(e)}`);
+    process.exitCode = 1;
   }
 } else fail(`unknown verb "${verb}"\n${USAGE}`);
