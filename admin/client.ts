@@ -34,3 +34,10 @@ async function send<T>(method: 'GET' | 'POST', path: string, params: Record<stri
 export const get = <T>(path: string, params?: Record<string, unknown>) => send<T>('GET', path, params);
 export const post = <T>(path: string, params?: Record<string, unknown>) => send<T>('POST', path, params);
 export const setCsrf = (token: string) => void (csrf = token);
+
+/** The address of a CSV export of what the filters show (a plain link: the cookie goes with it). */
+export function csvUrl(path: string, params: Record<string, unknown>): string {
+  const query = new URLSearchParams({ format: 'csv' });
+  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== '' && v !== null && k !== 'page' && k !== 'size') query.set(k, String(v));
+  return `/admin/api${path}?${query}`;
+}

@@ -204,6 +204,24 @@ describe('withdrawals and refunds', () => {
     expect(byAction.rows).toMatchObject([{ after: { status: 2, note: '账户信息不符' } }]);
   });
 
+  it('exports what the filters show as CSV with a BOM, formulas kept as text', async () => {
+    const s = await signIn('admin1');
+    const w = await newWorker(svc);
+    await fund(svc, w.id, 300);
+    await requestPayout(svc.deps.db, { userId: w.id, kind: 'refund', cents: 300, reason: '=HYPERLINK("http://x","点我"), 退款', now: clock });
+    const r = await svc.app.inject({ method: 'GET', url: `/admin/api/payouts?format=csv&user_id=${w.id}`, headers: { cookie: s.cookie } });
+    expect(r.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const text = r.body;
+    expect(text.startsWith('\uFEFF编号,类型,金额')).toBe(true);
+    const lines = text.trim().split('\r\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toContain(`,退款,3.00,${w.id},`);
+    expect(lines[1]).toContain(`"'=HYPERLINK(""http://x"",""点我""), 退款"`);
+    const log = await svc.app.inject({ method: 'GET', url: '/admin/api/audit?format=csv&action=operator.add', headers: { cookie: s.cookie } });
+    const added = await svc.deps.db.selectFrom('audit_log').select('id').where('action', '=', 'operator.add').execute();
+    expect(log.body.split('\r\n').filter(Boolean)).toHaveLength(1 + added.length);
+  });
+
   it('stands by exactly one of many decisions sent at once by two operators', async () => {
     const x = await signIn('admin1');
     const y = await signIn('rev1');

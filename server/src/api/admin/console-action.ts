@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { mergedParams, originOf, tokenOf } from '../../http/action.ts';
-import { ok, refused, unauthorized } from '../../http/envelope.ts';
+import { isRawBody, ok, refused, unauthorized } from '../../http/envelope.ts';
 import { REFUSALS } from '../../domain/refusals.ts';
 import { csrfMatches, sessionFor, type Operator, type Role } from './operators.ts';
 
@@ -77,7 +77,7 @@ export function consoleAction<S extends z.ZodType>(
         return refused(field === undefined ? REFUSALS['common/bad_params'] : `${REFUSALS['common/bad_params']}：${String(field)}`);
       }
       const result = await handler({ params: parsed.data, operator: s.operator, session: s.tokenHash, db: deps.db, deps, now, request, reply });
-      return ok(result ?? null);
+      return isRawBody(result) ? result.body : ok(result ?? null);
     },
   });
 }

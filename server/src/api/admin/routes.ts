@@ -10,6 +10,7 @@ import { centsToYuan, checkLedger, PLATFORM } from '../../domain/ledger.ts';
 import { Refusal, REFUSALS } from '../../domain/refusals.ts';
 import { decidePayoutIn } from '../../domain/wallet.ts';
 import { registerModeration } from './moderation.ts';
+import { CSV_MAX_ROWS, csvReply } from './csv.ts';
 import { consoleAction, cookieOptions, foreignOrigin, SESSION_COOKIE } from './console-action.ts';
 import { beginTotp, confirmTotp, endSession, renewCsrf, ROLES, sessionFor, signInOperator, type Role } from './operators.ts';
 
@@ -85,8 +86,11 @@ function register(app: FastifyInstance, deps: ServiceDeps): void {
     user_id: optionalId,
     page,
     size,
+    format: z.enum(['json', 'csv']).default('json'),
   });
-  consoleAction(app, deps, '/payouts', { method: 'GET', roles: EVERYONE, params: payoutFilter }, async ({ params: p }) => {
+  consoleAction(app, deps, '/payouts', { method: 'GET', roles: EVERYONE, params: payoutFilter }, async ({ params: p, reply }) => {
+    // an export carries every row the filters show, not one page
+    if (p.format === 'csv') Object.assign(p, { page: 1, size: CSV_MAX_ROWS });
     let q = db.selectFrom('user_apply').innerJoin('user', 'user.id', 'user_apply.user_id');
     if (p.kind) q = q.where('user_apply.kind', '=', p.kind);
     if (p.status !== undefined) q = q.where('user_apply.status', '=', p.status);
@@ -100,10 +104,13 @@ function register(app: FastifyInstance, deps: ServiceDeps): void {
         .execute(),
       q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ]);
-    return {
-      total: Number(total.n),
-      rows: rows.map((r) => ({ ...r, cents: Number(r.cents), money: centsToYuan(Number(r.cents)), status_text: APPLY_STATUS[r.status] ?? '', create_time: Number(r.create_time), decide_time: Number(r.decide_time), mobile: r.mobile ?? '' })),
-    };
+    const shown = rows.map((r) => ({ ...r, cents: Number(r.cents), money: centsToYuan(Number(r.cents)), status_text: APPLY_STATUS[r.status] ?? '', create_time: Number(r.create_time), decide_time: Number(r.decide_time), mobile: r.mobile ?? '' }));
+    if (p.format === 'csv') {
+      const when = (s: number) => (s ? new Date(s * 1000).toISOString() : '');
+      return csvReply(reply, 'payouts', ['编号', '类型', '金额', '用户', '昵称', '手机号', '说明', '状态', '流水号/原因', '申请时间', '处理时间'],
+        shown.map((r) => [r.id, r.kind === 'withdraw' ? '提现' : '退款', r.money, r.user_id, r.nickname, r.mobile, r.reason, r.status_text, r.note, when(r.create_time), when(r.decide_time)]));
+    }
+    return { total: Number(total.n), rows: shown };
   });
 
   const decision = z.object({
@@ -212,8 +219,14 @@ function register(app: FastifyInstance, deps: ServiceDeps): void {
     until: z.coerce.number().int().optional(),
     page,
     size,
+    format: z.enum(['json', 'csv']).default('json'),
   });
-  consoleAction(app, deps, '/audit', { method: 'GET', roles: ADMIN, params: auditFilter }, ({ params: p }) =>
-    auditPage(db, { operator: p.operator, action: p.action, recordType: p.record_type, recordId: p.record_id, since: p.since, until: p.until }, p.page, p.size),
-  );
+  consoleAction(app, deps, '/audit', { method: 'GET', roles: ADMIN, params: auditFilter }, async ({ params: p, reply }) => {
+    const csv = p.format === 'csv';
+    const filter = { operator: p.operator, action: p.action, recordType: p.record_type, recordId: p.record_id, since: p.since, until: p.until };
+    const r = await auditPage(db, filter, csv ? 1 : p.page, csv ? CSV_MAX_ROWS : p.size);
+    if (!csv) return r;
+    return csvReply(reply, 'audit', ['时间', '操作员', '操作', '记录类型', '记录编号', '之前', '之后'],
+      r.rows.map((x) => [new Date(x.create_time * 1000).toISOString(), x.operator_name, x.action, x.record_type, x.record_id, x.before, x.after]));
+  });
 }
