@@ -102,6 +102,15 @@ describe('the operators’ console', () => {
       await page.getByText('已下架').waitFor();
       expect(await feed()).not.toContain(ad.id);
 
+      await page.getByRole('menuitem', { name: '账户流水' }).click();
+      await page.getByPlaceholder('账户：用户编号，平台账户为负数').fill(String(worker.id));
+      await page.getByRole('button', { name: '查看流水' }).click();
+      // top-up 30.00, two requests held (-10.00, -5.00), the refused one back (+5.00)
+      await expect.poll(async () => (await page.locator('.el-table__row').allInnerTexts()).map((t) => t.split(/\s+/).filter(Boolean).slice(-2).join(' '))).toEqual(['5.00 20.00', '-5.00 15.00', '-10.00 20.00', '30.00 30.00']);
+      await page.getByRole('button', { name: '对账' }).click();
+      await page.getByText(/^账目平衡/).waitFor();
+      await shot('console-ledger');
+
       await page.getByRole('menuitem', { name: '操作日志' }).click();
       await expect.poll(() => page.locator('.audit .el-table__row').count()).toBe(4);
       const log = await page.locator('.audit').innerText();
