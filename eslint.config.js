@@ -47,6 +47,8 @@ export default tseslint.config(
   boundary(['app/platform/*/*.ts', 'app/platform/*/*.vue'], '^\\.\\./\\.\\./', 'app/platform/ must not import the rest of the app'),
   boundary(under('screens'), '^(\\.\\./)+pages/', 'screens/ must not import pages/: shared helpers live in app/ or screens/'),
   boundary(under('components'), '^(\\.\\./)+(pages|screens)/', 'components/ must not import pages or screens'),
+  // the operators' console is a bundle of its own: it shares no code with the phone app or the service
+  boundary(under('admin'), '^\\.\\./', 'admin/ must not import the phone app or the service: it talks to /admin/api/ only', ['admin/vite.config.ts']),
 
   // --- the service's layers: api → domain → db; http is the api's edge -------------------------
   boundary(under('server/src/domain'), '^(\\.\\./)+(api|http)/', 'domain/ must not import api/ or http/: the service vocabulary lives in domain/'),

@@ -58,6 +58,8 @@ export interface Settings {
   passwordHashConcurrency: number;
   /** requests that may wait for a hash; more are refused at once */
   passwordHashQueue: number;
+  /** minutes without a call after which an operator's console session has ended */
+  consoleIdleMinutes: number;
 
   // chat socket
   /** largest incoming chat frame in bytes; a bigger one closes the connection */
@@ -165,6 +167,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     identityProvider: text('IDENTITY_PROVIDER', 'sandbox'),
     passwordHashConcurrency: int('PASSWORD_HASH_CONCURRENCY', 2),
     passwordHashQueue: int('PASSWORD_HASH_QUEUE', 8),
+    consoleIdleMinutes: int('CONSOLE_IDLE_MINUTES', 30),
     // chat socket
     chatMaxFrameBytes: int('CHAT_MAX_FRAME_BYTES', 16384),
     chatFloodRate: int('CHAT_FLOOD_RATE', 20),

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceDeps } from '../deps.ts';
+import admin from './admin/routes.ts';
 import area from './area/routes.ts';
 import banner from './banner/routes.ts';
 import category from './category/routes.ts';
@@ -32,6 +33,8 @@ const families = [common, index, user, category, area, banner, third, worker, co
 families.push(companyTest, contract, contractFeeRecord, workerComment, companyComment, cooperation);
 // the wallet: user centre, daily sign-in, referrals, top-ups, withdrawals and refunds, feedback
 families.push(userIndex, leesign, qrcode, recharge, userApply);
+// the operators' console under /admin/api/
+families.push(admin);
 
 // follows of both ad families
 families.push(userKeep);

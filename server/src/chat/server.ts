@@ -11,6 +11,9 @@ import { LocalChatLimits, type ChatLimits } from './limits.ts';
 import type { ChatService, ChatUser } from './service.ts';
 
 /** Close codes of the chat socket; the app reconnects on any of them. */
+/** Published for a user whose tokens have ended (a ban): their connections close. */
+export const SIGNED_OUT = '{"msgtype":"signed_out"}';
+
 export const CLOSE = {
   /** missing, unknown or expired sign-in token */
   unauthorized: 4001,
@@ -104,6 +107,10 @@ export async function startChatServer(
   chat.fanout.onDeliver((userId, text) => {
     const conns = byUser.get(userId);
     if (!conns) return;
+    if (text === SIGNED_OUT) {
+      for (const c of conns) c.ws.close(CLOSE.unauthorized);
+      return;
+    }
     let shown: number | undefined;
     for (const c of conns) {
       send(c, text);

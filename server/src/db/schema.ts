@@ -2,6 +2,7 @@ import type { AccountTables } from './tables/accounts.ts';
 import type { AdTables } from './tables/ads.ts';
 import type { ChatTables } from './tables/chat.ts';
 import type { CooperationTables } from './tables/cooperation.ts';
+import type { ConsoleTables } from './tables/console.ts';
 import type { CoreTables } from './tables/core.ts';
 import type { FeedTables } from './tables/feeds.ts';
 import type { KeepTables } from './tables/keep.ts';
@@ -11,4 +12,4 @@ import type { ReferenceTables } from './tables/reference.ts';
 import type { WalletTables } from './tables/wallet.ts';
 
 /** Every table of the service, as Kysely sees it. */
-export interface DB extends CoreTables, ReferenceTables, AccountTables, ChatTables, ProfileTables, AdTables, FeedTables, PublishTables, CooperationTables, WalletTables, KeepTables {}
+export interface DB extends CoreTables, ReferenceTables, AccountTables, ChatTables, ProfileTables, AdTables, FeedTables, PublishTables, CooperationTables, WalletTables, KeepTables, ConsoleTables {}

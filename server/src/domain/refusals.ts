@@ -11,12 +11,24 @@ export const REFUSALS = {
   'auth/required': '请先登录',
   'index/no_update': '当前已是最新版本',
 
+  // the operators' console
+  'console/signed_out': '请先登录控制台',
+  'console/app_token': '控制台不接受App的登录凭证',
+  'console/csrf': '请求无效，请刷新页面后重试',
+  'console/forbidden': '当前角色无权进行此操作',
+  'console/totp_required': '请输入动态验证码',
+  'console/totp_wrong': '动态验证码错误',
+  'console/totp_not_started': '请先获取动态验证码的密钥',
+  'console/not_waiting': '该申请已处理，请刷新查看结果',
+  'console/not_found': '记录不存在',
+
   // reference data
   'area/bad_position': '位置信息有误',
   'area/outside': '该位置不在服务范围内',
 
   // accounts
   'user/bad_credentials': '账号或密码错误',
+  'user/banned': '该账号已被平台封禁，如有疑问请联系客服',
   'user/login_locked': '登录失败次数过多，请稍后再试',
   'user/busy': '当前访问人数过多，请稍后再试',
   'user/secret_in_query': '密码和验证码不能放在网址中提交',

@@ -162,26 +162,29 @@ export type Decision = 'pay' | 'refuse';
  * back to the user). The conditional update from 0 makes a request decided once.
  */
 export async function decidePayout(db: Kysely<DB>, id: number, decision: Decision, now: number, note = ''): Promise<{ userId: number; cents: number } | null> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .updateTable('user_apply')
-      .set({ status: decision === 'pay' ? 1 : 2, decide_time: now, note })
-      .where('id', '=', id)
-      .where('status', '=', 0)
-      .returning(['user_id', 'cents', 'kind'])
-      .executeTakeFirst();
-    if (!row) return null;
-    const cents = Number(row.cents);
-    await transfer(trx, {
-      from: PLATFORM.held,
-      to: decision === 'pay' ? PLATFORM.payouts : row.user_id,
-      cents,
-      reason: decision === 'pay' ? (row.kind === 'withdraw' ? '提现到账' : '退款到账') : '申请被拒，退回余额',
-      ref: { type: 'user_apply', id },
-      now,
-    });
-    return { userId: row.user_id, cents };
+  return db.transaction().execute((trx) => decidePayoutIn(trx, id, decision, now, note));
+}
+
+/** The same decision inside a caller's transaction (the console writes its audit row there too). */
+export async function decidePayoutIn(trx: Transaction<DB>, id: number, decision: Decision, now: number, note = ''): Promise<{ userId: number; cents: number } | null> {
+  const row = await trx
+    .updateTable('user_apply')
+    .set({ status: decision === 'pay' ? 1 : 2, decide_time: now, note })
+    .where('id', '=', id)
+    .where('status', '=', 0)
+    .returning(['user_id', 'cents', 'kind'])
+    .executeTakeFirst();
+  if (!row) return null;
+  const cents = Number(row.cents);
+  await transfer(trx, {
+    from: PLATFORM.held,
+    to: decision === 'pay' ? PLATFORM.payouts : row.user_id,
+    cents,
+    reason: decision === 'pay' ? (row.kind === 'withdraw' ? '提现到账' : '退款到账') : '申请被拒，退回余额',
+    ref: { type: 'user_apply', id },
+    now,
   });
+  return { userId: row.user_id, cents };
 }
 
 const APPLY_TEXT = ['待审核', '已到账', '审核失败'];

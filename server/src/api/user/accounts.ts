@@ -38,6 +38,8 @@ export async function accountInfo(db: Kysely<DB>, userId: number, origin: string
 
 /** `userinfo` of a sign-in reply: the account with a new token. */
 export async function signIn(deps: ServiceDeps, userId: number, origin: string) {
+  const banned = await deps.db.selectFrom('user').select('banned').where('id', '=', userId).executeTakeFirst();
+  if (banned?.banned) throw new Refusal('user/banned');
   const token = await issueToken(deps.db, userId, deps.settings.tokenTtlDays);
   return { ...(await accountInfo(deps.db, userId, origin)), token };
 }

@@ -14,6 +14,8 @@ import * as m040 from './040_chat_lists.ts';
 import * as m060 from './060_user_keep.ts';
 import * as m070 from './070_wallet.ts';
 import * as m090 from './090_search_recent.ts';
+import * as m100 from './100_console.ts';
+import * as m101 from './101_moderation.ts';
 
 /** Append-only: a migration that has shipped is never edited, a change is a new file. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +34,6 @@ export const migrations: Record<string, Migration> = {
   '060_user_keep': m060,
   '070_wallet': m070,
   '090_search_recent': m090,
+  '100_console': m100,
+  '101_moderation': m101,
 };

@@ -24,6 +24,8 @@ export interface UserTable {
   referrer_id: number | null;
   /** the messaging provider's identity, unique when present */
   unionid: string | null;
+  /** 1 while an operator has banned the account: no sign-in, no tokens */
+  banned: Generated<number>;
 }
 
 /** Sign-in tokens, kept only as their SHA-256 hash. */

@@ -1,0 +1,373 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import * as OTPAuth from 'otpauth';
+import { addOperator, disableOperator, resetTotp, totpNow } from '../src/api/admin/operators.ts';
+import { backupSqlite, restoreSqlite } from '../src/cli/backup.ts';
+import { openSqlite } from '../src/db/database.ts';
+import { checkLedger, PLATFORM } from '../src/domain/ledger.ts';
+import { requestPayout } from '../src/domain/wallet.ts';
+import { onPostgres, startTestService, type TestService } from './helpers.ts';
+import { balance, expectLedgerBalanced, fund, newEnterprise, newWorker, Socket } from './cooperation-fixtures.ts';
+
+let clock = Math.floor(Date.now() / 1000);
+let svc: TestService;
+const PASSWORD = 'console-Pass-2026';
+const ORIGIN = 'http://localhost:80';
+
+beforeAll(async () => {
+  svc = await startTestService({ now: () => clock, settings: { consoleIdleMinutes: 30 } });
+  await addOperator(svc.deps.db, { username: 'admin1', password: PASSWORD, role: 'admin', now: clock });
+  await addOperator(svc.deps.db, { username: 'admin2', password: PASSWORD, role: 'admin', now: clock });
+  await addOperator(svc.deps.db, { username: 'rev1', password: PASSWORD, role: 'reviewer', now: clock });
+});
+afterAll(() => svc?.close());
+afterEach(async () => {
+  clock = Math.floor(Date.now() / 1000);
+  await expectLedgerBalanced(svc);
+});
+
+interface Session {
+  cookie: string;
+  csrf: string;
+  setCookie: string;
+}
+
+async function signIn(username: string, extra: Record<string, string> = {}): Promise<Session> {
+  const r = await svc.app.inject({ method: 'POST', url: '/admin/api/session/login', headers: { origin: ORIGIN, host: 'localhost:80' }, payload: { username, password: PASSWORD, ...extra } });
+  const body = r.json();
+  if (body.code !== 1) throw new Error(`sign-in refused: ${body.msg}`);
+  const setCookie = String(r.headers['set-cookie']);
+  return { cookie: setCookie.split(';')[0]!, csrf: body.data.csrf, setCookie };
+}
+
+/** A console call as the console's page makes it: its cookie, its origin, its CSRF token on a POST. */
+async function consoleCall(s: Session | null, method: 'GET' | 'POST', url: string, payload: Record<string, unknown> = {}, headers: Record<string, string> = {}) {
+  const h: Record<string, string> = { host: 'localhost:80', ...(s ? { cookie: s.cookie } : {}) };
+  if (method === 'POST') {
+    h.origin = ORIGIN;
+    if (s) h['x-csrf-token'] = s.csrf;
+  }
+  Object.assign(h, headers);
+  for (const [k, v] of Object.entries(h)) if (v === '') delete h[k];
+  const r = await svc.app.inject(method === 'GET' ? { method, url, query: payload as Record<string, string>, headers: h } : { method, url, payload, headers: h });
+  return { status: r.statusCode, body: r.json() };
+}
+
+async function waitingRequest(kind: 'withdraw' | 'refund' = 'withdraw', cents = 500) {
+  const w = await newWorker(svc);
+  await fund(svc, w.id, cents);
+  const { id } = await requestPayout(svc.deps.db, { userId: w.id, kind, cents, now: clock });
+  return { worker: w, id };
+}
+
+describe('console sessions', () => {
+  it('sets an HttpOnly, SameSite=Strict cookie for /admin/ only, and tells who is signed in', async () => {
+    const s = await signIn('admin1');
+    expect(s.setCookie).toMatch(/HttpOnly/i);
+    expect(s.setCookie).toMatch(/SameSite=Strict/i);
+    expect(s.setCookie).toMatch(/Path=\/admin\//);
+    expect(s.setCookie).not.toMatch(/Secure/i); // plain HTTP here; behind TLS the cookie is Secure
+    const me = await consoleCall(s, 'GET', '/admin/api/session');
+    expect(me.body.data.operator).toMatchObject({ username: 'admin1', role: 'admin' });
+  });
+
+  it('refuses a call without a session, from a foreign page, without the CSRF token, or with an app token', async () => {
+    const s = await signIn('admin1');
+    const app = await svc.newUser();
+    const { id } = await waitingRequest();
+    const decide = { id, decision: 'refuse', note: '测试' };
+    const cases: [string, Session | null, Record<string, string>, number, string][] = [
+      ['no cookie', null, {}, 401, '请先登录控制台'],
+      ['a foreign origin', s, { origin: 'https://evil.example' }, 403, '请求无效，请刷新页面后重试'],
+      ['a cross-site fetch without origin', s, { origin: '', 'sec-fetch-site': 'cross-site' }, 403, '请求无效，请刷新页面后重试'],
+      ['no CSRF token', s, { 'x-csrf-token': '' }, 403, '请求无效，请刷新页面后重试'],
+      ['a wrong CSRF token', s, { 'x-csrf-token': 'f'.repeat(64) }, 403, '请求无效，请刷新页面后重试'],
+      ['an app token beside the cookie', s, { 'http-token': app.token }, 401, '控制台不接受App的登录凭证'],
+      ['an app token alone', null, { 'http-token': app.token }, 401, '控制台不接受App的登录凭证'],
+    ];
+    for (const [name, session, headers, status, msg] of cases) {
+      const r = await consoleCall(session, 'POST', '/admin/api/payouts/decide', decide, headers);
+      expect([r.status, r.body.msg], name).toEqual([status, msg]);
+    }
+    // none of them decided anything
+    const row = await svc.deps.db.selectFrom('user_apply').select('status').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.status).toBe(0);
+    // and the session still works
+    expect((await consoleCall(s, 'POST', '/admin/api/payouts/decide', decide)).body.code).toBe(1);
+  });
+
+  it('never signs an app route in with a console session', async () => {
+    const s = await signIn('admin1');
+    const token = s.cookie.split('=')[1]!;
+    expect((await svc.call('/api/user/index', {}, { token })).code).toBe(401);
+    expect((await svc.call('/api/user/index', {}, { headers: { cookie: s.cookie } })).code).toBe(401);
+  });
+
+  it('ends after the idle time, on disabling, and on signing out', async () => {
+    const s = await signIn('rev1');
+    clock += 29 * 60;
+    expect((await consoleCall(s, 'GET', '/admin/api/overview')).status).toBe(200);
+    clock += 29 * 60; // each call restarts the idle time
+    expect((await consoleCall(s, 'GET', '/admin/api/overview')).status).toBe(200);
+    clock += 30 * 60;
+    expect((await consoleCall(s, 'GET', '/admin/api/overview')).status).toBe(401);
+
+    clock = Math.floor(Date.now() / 1000);
+    const out = await signIn('rev1');
+    expect((await consoleCall(out, 'POST', '/admin/api/session/logout')).body.code).toBe(1);
+    expect((await consoleCall(out, 'GET', '/admin/api/overview')).status).toBe(401);
+
+    await addOperator(svc.deps.db, { username: 'leaver', password: PASSWORD, role: 'reviewer', now: clock });
+    const d = await signIn('leaver');
+    await disableOperator(svc.deps.db, 'leaver', clock);
+    expect((await consoleCall(d, 'GET', '/admin/api/overview')).status).toBe(401);
+    await expect(signIn('leaver')).rejects.toThrow('账号或密码错误');
+  });
+
+  it('refuses a wrong password, and locks the account after the app’s allowance of failures', async () => {
+    const tries = await Promise.all(
+      Array.from({ length: 14 }, () => svc.app.inject({ method: 'POST', url: '/admin/api/session/login', headers: { origin: ORIGIN, host: 'localhost:80' }, payload: { username: 'admin2', password: 'wrong-password-1' } })),
+    );
+    const msgs = tries.map((r) => r.json().msg as string);
+    expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(10);
+    expect(msgs.filter((m) => m.startsWith('登录失败次数过多'))).toHaveLength(4);
+    await expect(signIn('admin2')).rejects.toThrow('登录失败次数过多');
+    clock += 16 * 60;
+    await expect(signIn('admin2')).resolves.toBeTruthy();
+  });
+
+  it('asks for the second factor once it is on, and the command line turns it off', async () => {
+    await addOperator(svc.deps.db, { username: 'totp1', password: PASSWORD, role: 'admin', now: clock });
+    const s = await signIn('totp1');
+    const begun = (await consoleCall(s, 'POST', '/admin/api/totp/begin')).body.data;
+    expect(begun.uri).toMatch(/^otpauth:\/\/totp\//);
+    expect((await consoleCall(s, 'POST', '/admin/api/totp/confirm', { code: '000000' === totpNow('totp1', begun.secret) ? '111111' : '000000' })).body.msg).toBe('动态验证码错误');
+    expect((await consoleCall(s, 'POST', '/admin/api/totp/confirm', { code: totpNow('totp1', begun.secret) })).body.code).toBe(1);
+
+    await expect(signIn('totp1')).rejects.toThrow('请输入动态验证码');
+    const wrong = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(begun.secret) }).generate({ timestamp: Date.now() - 10 * 60_000 });
+    await expect(signIn('totp1', { code: wrong })).rejects.toThrow('动态验证码错误');
+    await expect(signIn('totp1', { code: totpNow('totp1', begun.secret) })).resolves.toBeTruthy();
+
+    await resetTotp(svc.deps.db, 'totp1', clock);
+    await expect(signIn('totp1')).resolves.toBeTruthy();
+  });
+});
+
+describe('roles', () => {
+  it('lets a reviewer decide money and read, and keeps the log, the ledger check and trials to admins', async () => {
+    const admin = await signIn('admin1');
+    const reviewer = await signIn('rev1');
+    const calls: [string, 'GET' | 'POST', string, Record<string, unknown>, boolean][] = [
+      ['overview', 'GET', '/admin/api/overview', {}, true],
+      ['payouts list', 'GET', '/admin/api/payouts', { status: 0 }, true],
+      ['decide a payout', 'POST', '/admin/api/payouts/decide', { decision: 'pay', note: 'BANK-1' }, true],
+      ['an account ledger', 'GET', '/admin/api/ledger', { account: PLATFORM.held }, true],
+      ['trials', 'GET', '/admin/api/trials', {}, true],
+      ['contracts', 'GET', '/admin/api/contracts', {}, true],
+      ['the ledger check', 'GET', '/admin/api/ledger/check', {}, false],
+      ['the audit log', 'GET', '/admin/api/audit', {}, false],
+      ['refuse a trial', 'POST', '/admin/api/trials/refuse', { id: 1 }, false],
+    ];
+    for (const [name, method, url, params, reviewerMay] of calls) {
+      for (const [who, s, allowed] of [['admin', admin, true], ['reviewer', reviewer, reviewerMay]] as const) {
+        const p = url.endsWith('/decide') ? { ...params, id: (await waitingRequest()).id } : params;
+        const r = await consoleCall(s, method, url, p);
+        if (allowed) expect(r.status, `${who}: ${name}`).toBe(200);
+        else expect([r.status, r.body.msg], `${who}: ${name}`).toEqual([403, '当前角色无权进行此操作']);
+      }
+    }
+  });
+});
+
+describe('withdrawals and refunds', () => {
+  it('pays one out and refuses another, on the ledger and in the audit log', async () => {
+    const s = await signIn('rev1');
+    const a = await waitingRequest('withdraw', 700);
+    const b = await waitingRequest('refund', 300);
+    const waiting = (await consoleCall(s, 'GET', '/admin/api/payouts', { status: 0, user_id: a.worker.id })).body.data;
+    expect(waiting.rows).toMatchObject([{ id: a.id, kind: 'withdraw', money: '7.00', status_text: '待审核' }]);
+
+    expect((await consoleCall(s, 'POST', '/admin/api/payouts/decide', { id: a.id, decision: 'pay', note: '' })).body.msg).toBe('参数错误：note');
+    expect((await consoleCall(s, 'POST', '/admin/api/payouts/decide', { id: a.id, decision: 'pay', note: 'BANK-778' })).body.data).toMatchObject({ status: 1, status_text: '已到账' });
+    expect((await consoleCall(s, 'POST', '/admin/api/payouts/decide', { id: b.id, decision: 'refuse', note: '账户信息不符' })).body.data).toMatchObject({ status: 2 });
+    expect(await balance(svc, a.worker.id)).toBe(0);
+    expect(await balance(svc, b.worker.id)).toBe(300);
+    // the worker's app shows both outcomes
+    expect((await svc.call('/api/user_apply/index', { type: 'withdraw' }, { token: a.worker.token })).data[0].status).toBe('已到账');
+
+    const log = (await consoleCall(await signIn('admin1'), 'GET', '/admin/api/audit', { record_type: 'user_apply', record_id: a.id })).body.data;
+    expect(log.rows).toMatchObject([{ operator_name: 'rev1', action: 'payout.pay', before: { status: 0 }, after: { status: 1, note: 'BANK-778', cents: 700 } }]);
+    const byAction = (await consoleCall(await signIn('admin1'), 'GET', '/admin/api/audit', { operator: 'rev1', action: 'payout.refuse', record_id: b.id })).body.data;
+    expect(byAction.rows).toMatchObject([{ after: { status: 2, note: '账户信息不符' } }]);
+  });
+
+  it('exports what the filters show as CSV with a BOM, formulas kept as text', async () => {
+    const s = await signIn('admin1');
+    const w = await newWorker(svc);
+    await fund(svc, w.id, 300);
+    await requestPayout(svc.deps.db, { userId: w.id, kind: 'refund', cents: 300, reason: '=HYPERLINK("http://x","点我"), 退款', now: clock });
+    const r = await svc.app.inject({ method: 'GET', url: `/admin/api/payouts?format=csv&user_id=${w.id}`, headers: { cookie: s.cookie } });
+    expect(r.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const text = r.body;
+    expect(text.startsWith('\uFEFF编号,类型,金额')).toBe(true);
+    const lines = text.trim().split('\r\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toContain(`,退款,3.00,${w.id},`);
+    expect(lines[1]).toContain(`"'=HYPERLINK(""http://x"",""点我""), 退款"`);
+    const log = await svc.app.inject({ method: 'GET', url: '/admin/api/audit?format=csv&action=operator.add', headers: { cookie: s.cookie } });
+    const added = await svc.deps.db.selectFrom('audit_log').select('id').where('action', '=', 'operator.add').execute();
+    expect(log.body.split('\r\n').filter(Boolean)).toHaveLength(1 + added.length);
+  });
+
+  it('stands by exactly one of many decisions sent at once by two operators', async () => {
+    const x = await signIn('admin1');
+    const y = await signIn('rev1');
+    const { worker, id } = await waitingRequest('withdraw', 900);
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => consoleCall(i % 2 ? x : y, 'POST', '/admin/api/payouts/decide', { id, decision: i % 3 ? 'pay' : 'refuse', note: `N${i}` })),
+    );
+    const won = replies.filter((r) => r.body.code === 1);
+    expect(won).toHaveLength(1);
+    expect(replies.filter((r) => r.body.msg === '该申请已处理，请刷新查看结果')).toHaveLength(11);
+    const audited = await svc.deps.db.selectFrom('audit_log').select('action').where('record_type', '=', 'user_apply').where('record_id', '=', id).execute();
+    expect(audited).toHaveLength(1);
+    const moved = await svc.deps.db.selectFrom('ledger_transfer').select('cents').where('ref_type', '=', 'user_apply').where('ref_id', '=', id).where('from_account', '=', PLATFORM.held).execute();
+    expect(moved).toHaveLength(1);
+    expect(await balance(svc, worker.id)).toBe(won[0]!.body.data.status === 2 ? 900 : 0);
+  });
+
+  it('shows an account’s transfers with the balance after each', async () => {
+    const s = await signIn('admin1');
+    const w = await newWorker(svc);
+    await fund(svc, w.id, 1000);
+    await fund(svc, w.id, 250);
+    await requestPayout(svc.deps.db, { userId: w.id, kind: 'withdraw', cents: 400, now: clock });
+    const page = (await consoleCall(s, 'GET', '/admin/api/ledger', { account: w.id })).body.data;
+    expect(page.total).toBe(3);
+    expect(page.rows.map((r: any) => [r.cents, r.balance])).toEqual([[-400, 850], [250, 1250], [1000, 1000]]);
+    const check = (await consoleCall(s, 'GET', '/admin/api/ledger/check')).body.data;
+    expect(check).toMatchObject({ ok: true, drift: [], total: 0 });
+  });
+});
+
+describe('cooperation', () => {
+  it('finds trials by party and state and refuses one through the state table, audited', async () => {
+    const s = await signIn('admin1');
+    const e = await newEnterprise(svc);
+    const w = await newWorker(svc);
+    const mk = async (status: string) =>
+      (await svc.deps.db.insertInto('company_test').values({ company_id: e.companyId, company_user_id: e.id, worker_id: w.id, status, tab: 1, create_time: clock, update_time: clock }).returning('id').executeTakeFirstOrThrow()).id;
+    const open = await mk('试工中');
+    const done = await mk('试工完成');
+    const found = (await consoleCall(s, 'GET', '/admin/api/trials', { party: w.id, status: '试工中' })).body.data;
+    expect(found.rows.map((r: any) => r.id)).toEqual([open]);
+
+    expect((await consoleCall(s, 'POST', '/admin/api/trials/refuse', { id: open })).body.data).toMatchObject({ status: '企业拒绝' });
+    // a finished trial cannot be refused: the state table says no, and nothing is audited
+    const refused = await consoleCall(s, 'POST', '/admin/api/trials/refuse', { id: done });
+    expect(refused.body.code).toBe(0);
+    const rows = await svc.deps.db.selectFrom('audit_log').select(['record_id', 'before', 'after']).where('record_type', '=', 'company_test').where('record_id', 'in', [open, done]).execute();
+    expect(rows).toEqual([{ record_id: open, before: '{"status":"试工中"}', after: '{"status":"企业拒绝"}' }]);
+  });
+});
+
+describe('moderation', () => {
+  let chatSvc: TestService;
+  beforeAll(async () => {
+    chatSvc = await startTestService({ chat: true });
+    await addOperator(chatSvc.deps.db, { username: 'mod1', password: PASSWORD, role: 'reviewer', now: clock });
+  });
+  afterAll(() => chatSvc?.close());
+
+  async function modSignIn(): Promise<Session> {
+    const r = await chatSvc.app.inject({ method: 'POST', url: '/admin/api/session/login', headers: { origin: ORIGIN, host: 'localhost:80' }, payload: { username: 'mod1', password: PASSWORD } });
+    return { cookie: String(r.headers['set-cookie']).split(';')[0]!, csrf: r.json().data.csrf, setCookie: '' };
+  }
+  const post = async (s: Session, url: string, payload: Record<string, unknown>) =>
+    (await chatSvc.app.inject({ method: 'POST', url, payload, headers: { host: 'localhost:80', origin: ORIGIN, cookie: s.cookie, 'x-csrf-token': s.csrf } })).json();
+
+  it('takes an ad down: it leaves the feed at once, and the change is audited', async () => {
+    const s = await modSignIn();
+    const e = await newEnterprise(chatSvc);
+    const now = Math.floor(Date.now() / 1000);
+    const ad = await chatSvc.deps.db
+      .insertInto('company_job')
+      .values({
+        user_id: e.id, company_id: e.companyId, number: 1, standard: '', worktype: '临时工', type: 10101, two_category_id: 101, one_category_id: 1, work_experience: 0,
+        address: '东莞市南城街道', lat: 23, lng: 113.75, province: '广东省', city: '东莞市', area: '', province_id: 440000, city_id: 441900, district_id: 0,
+        price: 5000, unit: '元/小时', mianyi: 0, create_time: now, valid_end: now + 30 * 86400,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const feed = async () => ((await chatSvc.call('/api/company_job/index', { lat: 23, lng: 113.75, size: 10, worktype: '临时工' })).data as { id: number }[]).map((i) => i.id);
+    expect(await feed()).toContain(ad.id);
+    expect((await post(s, '/admin/api/ads/take-down', { kind: 'company_job', id: ad.id })).code).toBe(1);
+    expect(await feed()).not.toContain(ad.id);
+    expect((await post(s, '/admin/api/ads/take-down', { kind: 'company_job', id: 999999 })).msg).toBe('记录不存在');
+    const row = await chatSvc.deps.db.selectFrom('audit_log').selectAll().where('action', '=', 'ad.take_down').where('record_id', '=', ad.id).executeTakeFirstOrThrow();
+    expect(row.operator_name).toBe('mod1');
+  });
+
+  it('bans a user: tokens end, the chat connection closes, sign-in is refused; lifting the ban lets them back', async () => {
+    const s = await modSignIn();
+    const u = await chatSvc.newAccount();
+    const socket = await Socket.open(chatSvc.chatUrl, u.token);
+    const closed = new Promise<number>((resolve) => socket.ws.once('close', (code) => resolve(code)));
+
+    expect((await post(s, '/admin/api/users/ban', { id: u.id, reason: '冒充企业招聘' })).code).toBe(1);
+    expect(await closed).toBe(4001);
+    expect((await chatSvc.call('/api/user/index', {}, { token: u.token })).code).toBe(401);
+    expect(await chatSvc.call('/api/user/login', { account: u.mobile, password: u.password }, { method: 'POST' })).toMatchObject({ code: 0, msg: '该账号已被平台封禁，如有疑问请联系客服' });
+
+    expect((await post(s, '/admin/api/users/unban', { id: u.id })).code).toBe(1);
+    expect((await chatSvc.call('/api/user/login', { account: u.mobile, password: u.password }, { method: 'POST' })).code).toBe(1);
+    const actions = await chatSvc.deps.db.selectFrom('audit_log').select('action').where('record_type', '=', 'user').where('record_id', '=', u.id).orderBy('id').execute();
+    expect(actions.map((a) => a.action)).toEqual(['user.ban', 'user.unban']);
+  });
+});
+
+describe.skipIf(onPostgres())('backup and restore (SQLite)', () => {
+  it('a copy taken under write load restores to a database whose ledger balances', async () => {
+    const live = path.join(svc.settings.dataDir, 'gigora.db');
+    const w = await newWorker(svc);
+    let writing = true;
+    const writes = (async () => {
+      let n = 0;
+      while (writing) {
+        await fund(svc, w.id, 100);
+        await requestPayout(svc.deps.db, { userId: w.id, kind: 'withdraw', cents: 50, now: clock });
+        n += 1;
+        // SQLite answers without a turn of the event loop: give the backup its turns
+        await new Promise((r) => setImmediate(r));
+      }
+      return n;
+    })();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-backup-'));
+    const copy = path.join(dir, 'copy.db');
+    await new Promise((r) => setTimeout(r, 100));
+    await backupSqlite(live, copy);
+    writing = false;
+    expect(await writes).toBeGreaterThan(0);
+    await expect(backupSqlite(live, copy)).rejects.toThrow('exists already');
+
+    const target = path.join(dir, 'restored', 'gigora.db');
+    fs.mkdirSync(path.dirname(target));
+    fs.writeFileSync(target, 'an older database');
+    const kept = await restoreSqlite(copy, target);
+    expect(fs.readFileSync(kept!, 'utf8')).toBe('an older database');
+    const restored = openSqlite(target);
+    try {
+      const report = await checkLedger(restored.db);
+      expect([report.drift, report.total]).toEqual([[], 0]);
+      expect(report.transfers).toBeGreaterThan(0);
+    } finally {
+      await restored.close();
+    }
+    fs.writeFileSync(path.join(dir, 'junk.db'), 'not a database');
+    await expect(restoreSqlite(path.join(dir, 'junk.db'), target)).rejects.toThrow('not a');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
