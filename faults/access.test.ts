@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { registeredActions } from '../server/src/http/action.ts';
-import { issueToken } from '../server/src/http/auth.ts';
+import { issueToken, revokeAllTokens } from '../server/src/http/auth.ts';
+import { setBanned } from '../server/src/domain/moderation.ts';
 import { startTestService, type TestService } from '../server/test/helpers.ts';
 import { contractForm, fund, newEnterprise, newWorker, type Party } from '../server/test/cooperation-fixtures.ts';
 import { figures } from './profile.ts';
@@ -84,6 +85,13 @@ describe('the access matrix', () => {
     const expired = await issueToken(db, e.id, 30);
     await db.updateTable('user_token').set({ expire_time: 1 }).where('user_id', '=', e.id).where('create_time', '>', 0).execute();
     e.token = await issueToken(db, e.id, 30);
+    // banned as the console bans: the flag and the end of every token in one transaction; the
+    // token held from before must be as dead as a forged one
+    const banned = await newEnterprise(svc, '被封工厂');
+    await db.transaction().execute(async (trx) => {
+      await setBanned(trx, { id: 0, name: 'faults' }, banned.id, true, '测试封禁', Math.floor(Date.now() / 1000));
+      await revokeAllTokens(trx, banned.id);
+    });
     strangers.push(
       { name: 'third user', token: third.token },
       { name: 'worker-only', token: workerOnly.token },
@@ -91,6 +99,7 @@ describe('the access matrix', () => {
       { name: 'no token' },
       { name: 'forged token', token: randomBytes(32).toString('hex') },
       { name: "owner's expired token", token: expired },
+      { name: 'banned user', token: banned.token },
     );
   });
   afterAll(async () => {

@@ -35,7 +35,7 @@ export default async function routes(app: FastifyInstance, deps: ServiceDeps): P
     app,
     deps,
     '/api/company/edit',
-    { params: z.object({ ...companyFields, id: z.coerce.number().int().positive().describe('企业资料') }), auth: 'required' },
+    { params: z.object({ ...companyFields, id: z.coerce.number().int().positive().max(2147483647).describe('企业资料') }), auth: 'required' },
     ({ user, params }) => editCompany(deps, user.id, params.id, params),
   );
 }

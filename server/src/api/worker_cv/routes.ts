@@ -34,7 +34,7 @@ export default async function routes(app: FastifyInstance, deps: ServiceDeps): P
     app,
     deps,
     '/api/worker_cv/edit',
-    { params: z.object({ ...resumeFields, id: z.coerce.number().int().positive().describe('简历') }), auth: 'required' },
+    { params: z.object({ ...resumeFields, id: z.coerce.number().int().positive().max(2147483647).describe('简历') }), auth: 'required' },
     ({ user, params }) => editResume(deps, user.id, params.id, params),
   );
 }
