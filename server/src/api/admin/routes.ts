@@ -10,6 +10,7 @@ import { centsToYuan, checkLedger, PLATFORM } from '../../domain/ledger.ts';
 import { Refusal, REFUSALS } from '../../domain/refusals.ts';
 import { decidePayoutIn } from '../../domain/wallet.ts';
 import { registerModeration } from './moderation.ts';
+import { registerBanners } from './banners.ts';
 import { CSV_MAX_ROWS, csvReply } from './csv.ts';
 import { consoleAction, cookieOptions, foreignOrigin, SESSION_COOKIE } from './console-action.ts';
 import { beginTotp, confirmTotp, endSession, renewCsrf, ROLES, sessionFor, signInOperator, type Role } from './operators.ts';
@@ -29,6 +30,7 @@ export default async function routes(app: FastifyInstance, deps: ServiceDeps): P
       await scope.register(cookie);
       register(scope, deps);
       registerModeration(scope, deps);
+      registerBanners(scope, deps);
     },
     { prefix: '/admin/api' },
   );
