@@ -449,3 +449,36 @@ describe('banners', () => {
     expect(await home()).toEqual(before);
   });
 });
+
+describe('settings and articles', () => {
+  const config = async () => (await svc.call('/api/common/config')).data as Record<string, string | number>;
+
+  it('lists every key the app reads with its kind, and saves each by it: the app reads the saved value, audited', async () => {
+    const s = await signIn('admin1');
+    const listed = (await consoleCall(s, 'GET', '/admin/api/settings')).body.data as { name: string; kind: string }[];
+    expect(listed.map((r) => r.name).sort()).toEqual(Object.keys(await config()).sort());
+    expect(Object.fromEntries(listed.filter((r) => ['auditstatus', 'patform_kfdh', 'platform_yhxy'].includes(r.name)).map((r) => [r.name, r.kind]))).toEqual({ auditstatus: 'switch', patform_kfdh: 'text', platform_yhxy: 'article' });
+
+    const dirty = '<p style="color:red">第一条<img src="/uploads/2026/01/aa.png"><img src="https://tracker.example/p.gif"><script>alert(1)</script><a href="javascript:alert(1)" onclick="x()">链接</a><span style="background:url(https://x.example)">字</span></p>';
+    const saved = await consoleCall(s, 'POST', '/admin/api/settings/save', { name: 'platform_yhxy', value: dirty });
+    const html = saved.body.data.value as string;
+    expect(html).toContain('<p style="color:red">第一条<img src="/uploads/2026/01/aa.png">');
+    for (const gone of ['tracker.example', '<script', 'javascript:', 'onclick', 'url(']) expect(html).not.toContain(gone);
+    await consoleCall(s, 'POST', '/admin/api/settings/save', { name: 'auditstatus', value: '1' });
+    await consoleCall(s, 'POST', '/admin/api/settings/save', { name: 'patform_kfdh', value: ' 400-000-0000 ' });
+    expect(await config()).toMatchObject({ platform_yhxy: html, auditstatus: 1, patform_kfdh: '400-000-0000' });
+    await consoleCall(s, 'POST', '/admin/api/settings/save', { name: 'auditstatus', value: '0' });
+    const log = await consoleCall(s, 'GET', '/admin/api/audit', { action: 'setting.save' });
+    expect(log.body.data.rows.slice(0, 4).map((r: { after: { name: string } }) => r.after.name)).toEqual(['auditstatus', 'patform_kfdh', 'auditstatus', 'platform_yhxy']);
+  });
+
+  it('refuses a value outside its kind, an unknown key and a reviewer, changing nothing', async () => {
+    const s = await signIn('admin1');
+    const before = await config();
+    for (const [name, value, msg] of [['auditstatus', '2', '设置值不符合要求'], ['patform_kfdh', '<b>x</b>', '设置值不符合要求'], ['no_such_key', 'x', '记录不存在']]) {
+      expect((await consoleCall(s, 'POST', '/admin/api/settings/save', { name, value })).body, name).toMatchObject({ code: 0, msg });
+    }
+    expect((await consoleCall(await signIn('rev1'), 'POST', '/admin/api/settings/save', { name: 'auditstatus', value: '1' })).status).toBe(403);
+    expect(await config()).toEqual(before);
+  });
+});

@@ -23,6 +23,7 @@ export const REFUSALS = {
   'console/not_found': '记录不存在',
   'console/bad_picture': '请先上传图片',
   'console/bad_link': '链接须为空、以 / 开头的页面或 http(s) 地址',
+  'console/bad_setting': '设置值不符合要求',
   'console/stale_order': '轮播图已变化，请刷新后重新排序',
 
   // reference data

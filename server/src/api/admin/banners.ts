@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServiceDeps } from '../../deps.ts';
 import { addBanner, bannersInOrder, editBanner, removeBanner, reorderBanners } from '../../domain/banners.ts';
+import { saveSetting, settingsList } from '../../domain/settings.ts';
+import { originOf } from '../../http/action.ts';
 import { storeOperatorPicture } from '../common/upload.ts';
 import { consoleAction } from './console-action.ts';
 import { ROLES, type Role } from './operators.ts';
@@ -46,5 +48,15 @@ export function registerBanners(app: FastifyInstance, deps: ServiceDeps): void {
     await db.transaction().execute((trx) => reorderBanners(trx, { id: operator.id, name: operator.username }, p.ids, now));
     await changed();
     return bannersInOrder(db);
+  });
+
+  // every key /api/common/config serves, with how it is edited
+  consoleAction(app, deps, '/settings', { method: 'GET', roles: ADMIN, params: z.object({}) }, () => settingsList(db));
+  const setting = z.object({ name: z.string().max(64), value: z.string().max(200000) });
+  consoleAction(app, deps, '/settings/save', { method: 'POST', roles: ADMIN, params: setting }, async ({ params: p, operator, now, request }) => {
+    const origin = originOf(request, deps.settings);
+    const r = await db.transaction().execute((trx) => saveSetting(trx, { id: operator.id, name: operator.username }, p.name, p.value, origin, now));
+    await deps.shared?.referenceChanged(['config']);
+    return r;
   });
 }
