@@ -482,3 +482,17 @@ describe('settings and articles', () => {
     expect(await config()).toEqual(before);
   });
 });
+
+describe('complaints', () => {
+  it('counts what users send through the app and lists it newest first with the sender', async () => {
+    const s = await signIn('rev1');
+    const before = (await consoleCall(s, 'GET', '/admin/api/overview')).body.data;
+    const user = await svc.newUser();
+    for (const content of ['老板拖欠工资', '<b>招聘信息虚假</b>']) expect(await svc.call('/api/user/propose', { content }, { token: user.token })).toMatchObject({ code: 1 });
+    const after = (await consoleCall(s, 'GET', '/admin/api/overview')).body.data;
+    expect([after.complaints - before.complaints, after.complaints_7d - before.complaints_7d]).toEqual([2, 2]);
+    const list = (await consoleCall(s, 'GET', '/admin/api/complaints', { user_id: String(user.id) })).body.data;
+    expect(list.total).toBe(2);
+    expect(list.rows.map((r: { content: string; user_id: number }) => [r.content, r.user_id])).toEqual([['<b>招聘信息虚假</b>', user.id], ['老板拖欠工资', user.id]]);
+  });
+});
