@@ -1,7 +1,7 @@
 // The operators' console at desktop size against the real service: an operator made by the
 // command line signs in with a second factor, pays out one withdrawal and refuses another,
 // takes an ad down (it leaves the feed), edits a home banner (the carousel shows it) and finds
-// the four actions in the audit log.
+// the four actions in the audit log, then renews its second factor.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import * as OTPAuth from 'otpauth';
@@ -130,6 +130,16 @@ describe('the operators’ console', () => {
       const log = await page.locator('.audit').innerText();
       for (const text of ['打款', '拒绝提现/退款', '下架广告', '编辑轮播图', '添加操作员', 'BANK-0001']) expect(log).toContain(text);
       await shot('console-audit');
+
+      // a new second-factor secret, confirmed by a code from it
+      await page.getByRole('menuitem', { name: '两步验证' }).click();
+      await page.locator('[data-action=totp-begin]').click();
+      const fresh = (await page.locator('[data-totp=secret]').innerText()).trim();
+      expect(fresh).toMatch(/^[A-Z2-7]+$/);
+      await page.locator('input[name=totp-code]').fill(totpNow('ops1', fresh));
+      await page.getByRole('button', { name: '确认开启' }).click();
+      await page.getByText('已开启动态验证码，下次登录时需要输入').waitFor();
+      expect((await db.selectFrom('operator').select('totp_secret').where('username', '=', 'ops1').executeTakeFirstOrThrow()).totp_secret).toBe(fresh);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
