@@ -140,6 +140,10 @@ describe('the operators’ console', () => {
       await page.getByRole('button', { name: '确认开启' }).click();
       await page.getByText('已开启动态验证码，下次登录时需要输入').waitFor();
       expect((await db.selectFrom('operator').select('totp_secret').where('username', '=', 'ops1').executeTakeFirstOrThrow()).totp_secret).toBe(fresh);
+      await page.getByRole('menuitem', { name: '试工与合同' }).click();
+      await page.locator('.cooperation .el-table').waitFor();
+      await page.locator('.cooperation').getByText('合同', { exact: true }).click();
+      await expect.poll(() => page.locator('.cooperation .el-table__empty-text').count()).toBe(1);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
