@@ -14,12 +14,25 @@ async function send<T>(method: 'GET' | 'POST', path: string, params: Record<stri
   const query = new URLSearchParams();
   for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== '' && v !== null) query.set(k, String(v));
   const url = `/admin/api${path}${method === 'GET' && [...query].length ? `?${query}` : ''}`;
-  const r = await fetch(url, {
-    method,
-    credentials: 'same-origin',
-    headers: method === 'POST' ? { 'content-type': 'application/json', 'x-csrf-token': csrf } : {},
-    body: method === 'POST' ? JSON.stringify(params) : undefined,
-  });
+  return answer<T>(
+    fetch(url, {
+      method,
+      credentials: 'same-origin',
+      headers: method === 'POST' ? { 'content-type': 'application/json', 'x-csrf-token': csrf } : {},
+      body: method === 'POST' ? JSON.stringify(params) : undefined,
+    }),
+  );
+}
+
+/** One file as the multipart part `file`, with the CSRF token. */
+export function upload<T>(path: string, file: File): Promise<T> {
+  const form = new FormData();
+  form.append('file', file, file.name);
+  return answer<T>(fetch(`/admin/api${path}`, { method: 'POST', credentials: 'same-origin', headers: { 'x-csrf-token': csrf }, body: form }));
+}
+
+async function answer<T>(sent: Promise<Response>): Promise<T> {
+  const r = await sent;
   let body: Reply<T>;
   try {
     body = (await r.json()) as Reply<T>;

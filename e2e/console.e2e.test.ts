@@ -1,6 +1,7 @@
 // The operators' console at desktop size against the real service: an operator made by the
 // command line signs in with a second factor, pays out one withdrawal and refuses another,
-// takes an ad down (it leaves the feed) and finds the three actions in the audit log.
+// takes an ad down (it leaves the feed), edits a home banner (the carousel shows it) and finds
+// the four actions in the audit log, then renews its second factor.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import * as OTPAuth from 'otpauth';
@@ -28,7 +29,7 @@ function gigora(args: string[], stdin = ''): Promise<{ code: number; out: string
 }
 
 describe('the operators’ console', () => {
-  it('signs in with a second factor, decides two withdrawals, takes an ad down and shows all of it in the log', async () => {
+  it('signs in with a second factor, decides two withdrawals, takes an ad down, edits a banner and shows all of it in the log', async () => {
     const { e2e } = run;
     const db = e2e.service.database.db;
     const made = await gigora(['operator', 'add', 'ops1', 'admin'], 'Console-Journey-2026\n');
@@ -111,11 +112,38 @@ describe('the operators’ console', () => {
       await page.getByText(/^账目平衡/).waitFor();
       await shot('console-ledger');
 
+      // edits a banner that the app's home then shows
+      const carousel = async () => ((await (await fetch(`${e2e.url}/api/banner/index`)).json()).data as { id: number; title: string; url: string }[]);
+      const firstBanner = (await carousel())[0]!;
+      await page.getByRole('menuitem', { name: '首页轮播图' }).click();
+      await page.locator('[data-table=banners] .el-table__row').first().getByRole('button', { name: '编辑' }).click();
+      await page.locator('input[name=banner-title]').fill('春节返乡专场');
+      await page.locator('input[name=banner-url]').fill('/pages/job/index');
+      await page.locator('[data-action=save-banner]').click();
+      await page.getByText('已保存').waitFor();
+      await expect.poll(async () => (await carousel())[0]).toMatchObject({ id: firstBanner.id, title: '春节返乡专场', url: '/pages/job/index' });
+      await page.locator('.el-dialog').waitFor({ state: 'hidden' });
+      await shot('console-banners');
+
       await page.getByRole('menuitem', { name: '操作日志' }).click();
-      await expect.poll(() => page.locator('.audit .el-table__row').count()).toBe(4);
+      await expect.poll(() => page.locator('.audit .el-table__row').count()).toBe(5);
       const log = await page.locator('.audit').innerText();
-      for (const text of ['打款', '拒绝提现/退款', '下架广告', '添加操作员', 'BANK-0001']) expect(log).toContain(text);
+      for (const text of ['打款', '拒绝提现/退款', '下架广告', '编辑轮播图', '添加操作员', 'BANK-0001']) expect(log).toContain(text);
       await shot('console-audit');
+
+      // a new second-factor secret, confirmed by a code from it
+      await page.getByRole('menuitem', { name: '两步验证' }).click();
+      await page.locator('[data-action=totp-begin]').click();
+      const fresh = (await page.locator('[data-totp=secret]').innerText()).trim();
+      expect(fresh).toMatch(/^[A-Z2-7]+$/);
+      await page.locator('input[name=totp-code]').fill(totpNow('ops1', fresh));
+      await page.getByRole('button', { name: '确认开启' }).click();
+      await page.getByText('已开启动态验证码，下次登录时需要输入').waitFor();
+      expect((await db.selectFrom('operator').select('totp_secret').where('username', '=', 'ops1').executeTakeFirstOrThrow()).totp_secret).toBe(fresh);
+      await page.getByRole('menuitem', { name: '试工与合同' }).click();
+      await page.locator('.cooperation .el-table').waitFor();
+      await page.locator('.cooperation').getByText('合同', { exact: true }).click();
+      await expect.poll(() => page.locator('.cooperation .el-table__empty-text').count()).toBe(1);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

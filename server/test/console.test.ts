@@ -371,3 +371,128 @@ describe.skipIf(onPostgres())('backup and restore (SQLite)', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe('banners', () => {
+  let pictures = 0;
+  // a 1×1 PNG, different bytes each time
+  const png = () => {
+    const b = Buffer.alloc(45);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b, 0);
+    b.writeUInt32BE(13, 8);
+    b.write('IHDR', 12, 'latin1');
+    b.writeUInt32BE(1, 16);
+    b.writeUInt32BE(1, 20);
+    b.writeUInt32BE(++pictures, 33);
+    return b;
+  };
+  async function sendPicture(s: Session, content: Buffer) {
+    const boundary = '----gigora-banner';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="b.png"\r\nContent-Type: image/png\r\n\r\n`),
+      content,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const r = await svc.app.inject({
+      method: 'POST',
+      url: '/admin/api/banners/picture',
+      payload: body,
+      headers: { host: 'localhost:80', origin: ORIGIN, cookie: s.cookie, 'x-csrf-token': s.csrf, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    return r.json();
+  }
+  const home = async () => (await svc.call('/api/banner/index')).data as { id: number; title: string; image: string; url: string }[];
+
+  it('adds one with an uploaded picture, edits, reorders and removes it: the home shows each change, each audited', async () => {
+    const s = await signIn('admin1');
+    const pic = await sendPicture(s, png());
+    expect(pic.data.image).toMatch(/^\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.png$/);
+    expect((await svc.app.inject({ method: 'GET', url: pic.data.image })).statusCode).toBe(200);
+
+    const added = await consoleCall(s, 'POST', '/admin/api/banners/add', { title: '春季招聘', image: pic.data.image, url: '/pages/job/index' });
+    expect(added.body).toMatchObject({ code: 1 });
+    const id = added.body.data.id as number;
+    let shown = await home();
+    expect(shown.at(-1)).toMatchObject({ id, title: '春季招聘', url: '/pages/job/index' });
+    expect(shown.at(-1)!.image).toMatch(new RegExp(`^https?://.+${pic.data.image}$`));
+
+    await consoleCall(s, 'POST', '/admin/api/banners/edit', { id, title: '夏季招聘', url: 'https://example.com/x' });
+    const ids = (await home()).map((b) => b.id);
+    const order = [id, ...ids.filter((x) => x !== id)];
+    const reordered = await consoleCall(s, 'POST', '/admin/api/banners/reorder', { ids: order.join(',') });
+    expect(reordered.body.data.map((b: { id: number }) => b.id)).toEqual(order);
+    shown = await home();
+    expect(shown.map((b) => b.id)).toEqual(order);
+    expect(shown[0]).toMatchObject({ title: '夏季招聘', url: 'https://example.com/x' });
+
+    await consoleCall(s, 'POST', '/admin/api/banners/remove', { id });
+    expect((await home()).map((b) => b.id)).toEqual(ids.filter((x) => x !== id));
+    const log = await consoleCall(s, 'GET', '/admin/api/audit', { record_type: 'banner' });
+    expect(log.body.data.rows.slice(0, 4).map((r: { action: string }) => r.action)).toEqual(['banner.remove', 'banner.reorder', 'banner.edit', 'banner.add']);
+  });
+
+  it('refuses a picture never uploaded, a script link, a stale order, a missing banner and a reviewer', async () => {
+    const s = await signIn('admin1');
+    const rev = await signIn('rev1');
+    const before = await home();
+    const pic = (await sendPicture(s, png())).data.image as string;
+    const refusals: [string, Record<string, unknown>, string][] = [
+      ['/admin/api/banners/add', { title: 'x', image: '/static/../settings.json', url: '' }, '请先上传图片'],
+      ['/admin/api/banners/add', { title: 'x', image: pic, url: 'javascript:alert(1)' }, '链接须为空、以 / 开头的页面或 http(s) 地址'],
+      ['/admin/api/banners/add', { title: 'x', image: pic, url: '//evil.example' }, '链接须为空、以 / 开头的页面或 http(s) 地址'],
+      ['/admin/api/banners/reorder', { ids: before.slice(1).map((b) => b.id).join(',') }, '轮播图已变化，请刷新后重新排序'],
+      ['/admin/api/banners/edit', { id: 999999, title: 'x', url: '' }, '记录不存在'],
+      ['/admin/api/banners/remove', { id: 999999 }, '记录不存在'],
+    ];
+    for (const [url, payload, msg] of refusals) expect((await consoleCall(s, 'POST', url, payload)).body, url).toMatchObject({ code: 0, msg });
+    expect((await consoleCall(rev, 'POST', '/admin/api/banners/add', { title: 'x', image: pic, url: '' })).status).toBe(403);
+    expect((await sendPicture(s, Buffer.from('<svg onload=alert(1)>'))).code).toBe(0);
+    expect(await home()).toEqual(before);
+  });
+});
+
+describe('settings and articles', () => {
+  const config = async () => (await svc.call('/api/common/config')).data as Record<string, string | number>;
+
+  it('lists every key the app reads with its kind, and saves each by it: the app reads the saved value, audited', async () => {
+    const s = await signIn('admin1');
+    const listed = (await consoleCall(s, 'GET', '/admin/api/settings')).body.data as { name: string; kind: string }[];
+    expect(listed.map((r) => r.name).sort()).toEqual(Object.keys(await config()).sort());
+    expect(Object.fromEntries(listed.filter((r) => ['auditstatus', 'patform_kfdh', 'platform_yhxy'].includes(r.name)).map((r) => [r.name, r.kind]))).toEqual({ auditstatus: 'switch', patform_kfdh: 'text', platform_yhxy: 'article' });
+
+    const dirty = '<p style="color:red">第一条<img src="/uploads/2026/01/aa.png"><img src="https://tracker.example/p.gif"><script>alert(1)</script><a href="javascript:alert(1)" onclick="x()">链接</a><span style="background:url(https://x.example)">字</span></p>';
+    const saved = await consoleCall(s, 'POST', '/admin/api/settings/save', { name: 'platform_yhxy', value: dirty });
+    const html = saved.body.data.value as string;
+    expect(html).toContain('<p style="color:red">第一条<img src="/uploads/2026/01/aa.png">');
+    for (const gone of ['tracker.example', '<script', 'javascript:', 'onclick', 'url(']) expect(html).not.toContain(gone);
+    await consoleCall(s, 'POST', '/admin/api/settings/save', { name: 'auditstatus', value: '1' });
+    await consoleCall(s, 'POST', '/admin/api/settings/save', { name: 'patform_kfdh', value: ' 400-000-0000 ' });
+    expect(await config()).toMatchObject({ platform_yhxy: html, auditstatus: 1, patform_kfdh: '400-000-0000' });
+    await consoleCall(s, 'POST', '/admin/api/settings/save', { name: 'auditstatus', value: '0' });
+    const log = await consoleCall(s, 'GET', '/admin/api/audit', { action: 'setting.save' });
+    expect(log.body.data.rows.slice(0, 4).map((r: { after: { name: string } }) => r.after.name)).toEqual(['auditstatus', 'patform_kfdh', 'auditstatus', 'platform_yhxy']);
+  });
+
+  it('refuses a value outside its kind, an unknown key and a reviewer, changing nothing', async () => {
+    const s = await signIn('admin1');
+    const before = await config();
+    for (const [name, value, msg] of [['auditstatus', '2', '设置值不符合要求'], ['patform_kfdh', '<b>x</b>', '设置值不符合要求'], ['no_such_key', 'x', '记录不存在']]) {
+      expect((await consoleCall(s, 'POST', '/admin/api/settings/save', { name, value })).body, name).toMatchObject({ code: 0, msg });
+    }
+    expect((await consoleCall(await signIn('rev1'), 'POST', '/admin/api/settings/save', { name: 'auditstatus', value: '1' })).status).toBe(403);
+    expect(await config()).toEqual(before);
+  });
+});
+
+describe('complaints', () => {
+  it('counts what users send through the app and lists it newest first with the sender', async () => {
+    const s = await signIn('rev1');
+    const before = (await consoleCall(s, 'GET', '/admin/api/overview')).body.data;
+    const user = await svc.newUser();
+    for (const content of ['老板拖欠工资', '<b>招聘信息虚假</b>']) expect(await svc.call('/api/user/propose', { content }, { token: user.token })).toMatchObject({ code: 1 });
+    const after = (await consoleCall(s, 'GET', '/admin/api/overview')).body.data;
+    expect([after.complaints - before.complaints, after.complaints_7d - before.complaints_7d]).toEqual([2, 2]);
+    const list = (await consoleCall(s, 'GET', '/admin/api/complaints', { user_id: String(user.id) })).body.data;
+    expect(list.total).toBe(2);
+    expect(list.rows.map((r: { content: string; user_id: number }) => [r.content, r.user_id])).toEqual([['<b>招聘信息虚假</b>', user.id], ['老板拖欠工资', user.id]]);
+  });
+});

@@ -21,6 +21,10 @@ export const REFUSALS = {
   'console/totp_not_started': '请先获取动态验证码的密钥',
   'console/not_waiting': '该申请已处理，请刷新查看结果',
   'console/not_found': '记录不存在',
+  'console/bad_picture': '请先上传图片',
+  'console/bad_link': '链接须为空、以 / 开头的页面或 http(s) 地址',
+  'console/bad_setting': '设置值不符合要求',
+  'console/stale_order': '轮播图已变化，请刷新后重新排序',
 
   // reference data
   'area/bad_position': '位置信息有误',

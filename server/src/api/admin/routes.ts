@@ -10,6 +10,7 @@ import { centsToYuan, checkLedger, PLATFORM } from '../../domain/ledger.ts';
 import { Refusal, REFUSALS } from '../../domain/refusals.ts';
 import { decidePayoutIn } from '../../domain/wallet.ts';
 import { registerModeration } from './moderation.ts';
+import { registerBanners } from './banners.ts';
 import { CSV_MAX_ROWS, csvReply } from './csv.ts';
 import { consoleAction, cookieOptions, foreignOrigin, SESSION_COOKIE } from './console-action.ts';
 import { beginTotp, confirmTotp, endSession, renewCsrf, ROLES, sessionFor, signInOperator, type Role } from './operators.ts';
@@ -29,6 +30,7 @@ export default async function routes(app: FastifyInstance, deps: ServiceDeps): P
       await scope.register(cookie);
       register(scope, deps);
       registerModeration(scope, deps);
+      registerBanners(scope, deps);
     },
     { prefix: '/admin/api' },
   );
@@ -72,10 +74,23 @@ function register(app: FastifyInstance, deps: ServiceDeps): void {
 
   // --- overview ------------------------------------------------------------------------------
 
-  consoleAction(app, deps, '/overview', { method: 'GET', roles: EVERYONE, params: z.object({}) }, async () => {
+  consoleAction(app, deps, '/overview', { method: 'GET', roles: EVERYONE, params: z.object({}) }, async ({ now }) => {
     const rows = await db.selectFrom('user_apply').select(['kind', (eb) => eb.fn.countAll<number>().as('n')]).where('status', '=', 0).groupBy('kind').execute();
     const n = (kind: string) => Number(rows.find((r) => r.kind === kind)?.n ?? 0);
-    return { waiting_withdrawals: n('withdraw'), waiting_refunds: n('refund') };
+    const count = (since: number) => db.selectFrom('proposal').select((eb) => eb.fn.countAll<number>().as('n')).where('create_time', '>=', since).executeTakeFirstOrThrow();
+    const [all, week] = await Promise.all([count(0), count(now - 7 * 86400)]);
+    return { waiting_withdrawals: n('withdraw'), waiting_refunds: n('refund'), complaints: Number(all.n), complaints_7d: Number(week.n) };
+  });
+
+  // feedback and complaints sent from the app, newest first, with who sent them
+  consoleAction(app, deps, '/complaints', { method: 'GET', roles: EVERYONE, params: z.object({ user_id: optionalId, page, size }) }, async ({ params: p }) => {
+    let q = db.selectFrom('proposal').leftJoin('user', 'user.id', 'proposal.user_id');
+    if (p.user_id !== undefined) q = q.where('proposal.user_id', '=', p.user_id);
+    const [rows, total] = await Promise.all([
+      q.select(['proposal.id', 'proposal.user_id', 'proposal.content', 'proposal.create_time', 'user.nickname', 'user.mobile']).orderBy('proposal.id', 'desc').limit(p.size).offset((p.page - 1) * p.size).execute(),
+      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    return { total: Number(total.n), rows: rows.map((r) => ({ ...r, create_time: Number(r.create_time), nickname: r.nickname ?? '', mobile: r.mobile ?? '' })) };
   });
 
   // --- money ---------------------------------------------------------------------------------

@@ -94,35 +94,62 @@ function checkPicture(content: Buffer, settings: Settings): PictureKind {
   return kind;
 }
 
+const partsOf = (settings: Settings, kind: PictureKind, now: number) => {
+  const d = new Date(now * 1000);
+  const month = `${d.getUTCFullYear()}/${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
+  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+  const folder = path.join(settings.uploadDir, ...month.split('/'));
+  return { stored: `/uploads/${month}/${name}`, folder, file: path.join(folder, name) };
+};
+
+async function writeFile(folder: string, file: string, content: Buffer): Promise<void> {
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  // written aside and renamed, so that nobody is ever served half a file
+  const partial = `${file}.part`;
+  // owner-only, like the rest of the data folder: the service itself serves them
+  await fs.writeFile(partial, content, { flag: 'wx', mode: 0o600 });
+  await fs.rename(partial, file);
+}
+
+const removeFile = async (file: string) => {
+  await fs.rm(file, { force: true }).catch(() => {});
+  await fs.rm(`${file}.part`, { force: true }).catch(() => {});
+};
+
 /**
  * Stores the picture under a generated name in the month's folder. The extension follows
  * the recognised type, so the file is served as what it is (with nosniff, set in app.ts).
  */
 async function storePicture(deps: ServiceDeps, userId: number, content: Buffer, kind: PictureKind, now: number): Promise<string> {
   const { db, settings } = deps;
-  const d = new Date(now * 1000);
-  const month = `${d.getUTCFullYear()}/${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
-  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-  const stored = `/uploads/${month}/${name}`;
-  const folder = path.join(settings.uploadDir, ...month.split('/'));
-  const file = path.join(folder, name);
-
+  const { stored, folder, file } = partsOf(settings, kind, now);
   if (!(await claimBytes(db, settings, userId, content.length))) throw new Refusal('upload/quota');
   try {
-    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-    // written aside and renamed, so that nobody is ever served half a file
-    const partial = `${file}.part`;
-    // owner-only, like the rest of the data folder: the service itself serves them
-    await fs.writeFile(partial, content, { flag: 'wx', mode: 0o600 });
-    await fs.rename(partial, file);
+    await writeFile(folder, file, content);
     await db
       .insertInto('upload')
       .values({ user_id: userId, path: stored, mime: kind.mime, bytes: content.length, width: kind.width, height: kind.height, create_time: now })
       .execute();
   } catch (error) {
-    await fs.rm(file, { force: true }).catch(() => {});
-    await fs.rm(`${file}.part`, { force: true }).catch(() => {});
+    await removeFile(file);
     await releaseBytes(db, userId, content.length);
+    throw error;
+  }
+  return stored;
+}
+
+/**
+ * A picture an operator sends (a banner's): the same checks and the same store as a user's,
+ * outside any user's allowance and quota. Answers the stored path.
+ */
+export async function storeOperatorPicture(request: FastifyRequest, settings: Settings, now: number): Promise<string> {
+  const content = await readFilePart(request, settings);
+  const kind = checkPicture(content, settings);
+  const { stored, folder, file } = partsOf(settings, kind, now);
+  try {
+    await writeFile(folder, file, content);
+  } catch (error) {
+    await removeFile(file);
     throw error;
   }
   return stored;
