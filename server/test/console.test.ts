@@ -311,6 +311,19 @@ describe('moderation', () => {
     expect(row.operator_name).toBe('mod1');
   });
 
+  it('answers an id past the integer columns as a bad parameter, on either engine', async () => {
+    const s = await modSignIn();
+    const huge = 2_147_483_648;
+    for (const [url, payload] of [
+      ['/admin/api/users/ban', { id: huge, reason: '测试' }],
+      ['/admin/api/users/unban', { id: huge }],
+      ['/admin/api/ads/take-down', { kind: 'company_job', id: huge }],
+    ] as const) {
+      const r = await chatSvc.app.inject({ method: 'POST', url, payload, headers: { host: 'localhost:80', origin: ORIGIN, cookie: s.cookie, 'x-csrf-token': s.csrf } });
+      expect([r.statusCode, r.json().code], url).toEqual([200, 0]);
+    }
+  });
+
   it('bans a user: tokens end, the chat connection closes, sign-in is refused; lifting the ban lets them back', async () => {
     const s = await modSignIn();
     const u = await chatSvc.newAccount();

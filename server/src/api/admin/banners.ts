@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { recordId } from './params.ts';
 import type { ServiceDeps } from '../../deps.ts';
 import { addBanner, bannersInOrder, editBanner, removeBanner, reorderBanners } from '../../domain/banners.ts';
 import { saveSetting, settingsList } from '../../domain/settings.ts';
@@ -29,14 +30,14 @@ export function registerBanners(app: FastifyInstance, deps: ServiceDeps): void {
     return r;
   });
 
-  const edit = z.object({ id: z.coerce.number().int().positive(), ...fields, image: z.string().max(200).optional() });
+  const edit = z.object({ id: recordId(), ...fields, image: z.string().max(200).optional() });
   consoleAction(app, deps, '/banners/edit', { method: 'POST', roles: ADMIN, params: edit }, async ({ params: { id, ...p }, operator, now }) => {
     const r = await db.transaction().execute((trx) => editBanner(trx, { id: operator.id, name: operator.username }, id, p, now));
     await changed();
     return r;
   });
 
-  consoleAction(app, deps, '/banners/remove', { method: 'POST', roles: ADMIN, params: z.object({ id: z.coerce.number().int().positive() }) }, async ({ params: p, operator, now }) => {
+  consoleAction(app, deps, '/banners/remove', { method: 'POST', roles: ADMIN, params: z.object({ id: recordId() }) }, async ({ params: p, operator, now }) => {
     await db.transaction().execute((trx) => removeBanner(trx, { id: operator.id, name: operator.username }, p.id, now));
     await changed();
     return null;

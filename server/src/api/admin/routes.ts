@@ -1,6 +1,7 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { accountId, recordId } from './params.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { tokenOf } from '../../http/action.ts';
 import { ok, refused, unauthorized } from '../../http/envelope.ts';
@@ -20,7 +21,7 @@ const ADMIN: readonly Role[] = ['admin'];
 
 const page = z.coerce.number().int().min(1).max(100000).default(1);
 const size = z.coerce.number().int().min(1).max(200).default(20);
-const optionalId = z.coerce.number().int().positive().optional();
+const optionalId = recordId().optional();
 const APPLY_STATUS = ['待审核', '已到账', '审核失败'];
 
 /** The operators' console: its own prefix, its own sessions (a cookie), never an app token. */
@@ -129,7 +130,7 @@ function register(app: FastifyInstance, deps: ServiceDeps): void {
   });
 
   const decision = z.object({
-    id: z.coerce.number().int().positive(),
+    id: recordId(),
     decision: z.enum(['pay', 'refuse']),
     // the payout's bank reference, or the reason a request is refused
     note: z.string().trim().min(1).max(200),
@@ -151,7 +152,7 @@ function register(app: FastifyInstance, deps: ServiceDeps): void {
   });
 
   // any account's transfers, newest first, with the account's balance after each
-  const ledgerParams = z.object({ account: z.coerce.number().int(), page, size });
+  const ledgerParams = z.object({ account: accountId(), page, size });
   consoleAction(app, deps, '/ledger', { method: 'GET', roles: EVERYONE, params: ledgerParams }, async ({ params: p }) => {
     const mine = (eb: any) => eb.or([eb('from_account', '=', p.account), eb('to_account', '=', p.account)]);
     const [rows, total] = await Promise.all([
@@ -208,7 +209,7 @@ function register(app: FastifyInstance, deps: ServiceDeps): void {
     return { total: Number(total.n), rows };
   });
 
-  consoleAction(app, deps, '/trials/refuse', { method: 'POST', roles: ADMIN, params: z.object({ id: z.coerce.number().int().positive() }) }, async ({ params: p, operator, now }) => {
+  consoleAction(app, deps, '/trials/refuse', { method: 'POST', roles: ADMIN, params: z.object({ id: recordId() }) }, async ({ params: p, operator, now }) => {
     return db.transaction().execute(async (trx) => {
       const before = await trx.selectFrom('company_test').select('status').where('id', '=', p.id).executeTakeFirst();
       await refuseTrialByOperator({ ...deps, db: trx, now: () => now }, p.id);
