@@ -16,9 +16,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
+import type { BenchService } from './bench-service.ts';
+import { openLoop, pct, type LoadFigures } from './open-load.ts';
 
 const self = fileURLToPath(import.meta.url);
-const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]! : NaN);
 
 // ---- the load process: contract issues in a closed loop (rate 0) or at Poisson arrivals -----------------------
 if (process.argv[2] === 'load') {
@@ -28,139 +29,56 @@ if (process.argv[2] === 'load') {
   const jobs: { token: string; body: string }[] = JSON.parse(fs.readFileSync(tokensFile!, 'utf8'));
   const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
   const target = new URL(url!);
-  const latencies: number[] = [];
-  let errors = 0;
-  let pending = 0;
-  let n = 0;
-  let onDone: (() => void) | null = null;
-  const fire = (due: number) => {
-    const job = jobs[n++ % jobs.length]!;
-    pending++;
-    const req = http.request(
-      { agent, host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers: { 'http-token': job.token, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(job.body) } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => {
-          const ok = res.statusCode === 200 && JSON.parse(Buffer.concat(chunks).toString()).code === 1;
-          if (ok) latencies.push(performance.now() - due);
-          else errors++;
-          pending--;
-          onDone?.();
-        });
-      },
-    );
-    req.on('error', () => {
-      errors++;
-      pending--;
-      onDone?.();
+  /** One contract issue, good when the service answers code 1. */
+  const issue = (i: number) =>
+    new Promise<boolean>((resolve, reject) => {
+      const job = jobs[i % jobs.length]!;
+      const req = http.request(
+        { agent, host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers: { 'http-token': job.token, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(job.body) } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => resolve(res.statusCode === 200 && JSON.parse(Buffer.concat(chunks).toString()).code === 1));
+        },
+      );
+      req.on('error', reject);
+      req.end(job.body);
     });
-    req.end(job.body);
-  };
-  const start = performance.now();
-  const end = start + seconds * 1000;
-  if (rate > 0) {
-    let next = start;
-    await new Promise<void>((resolve) => {
-      const tick = () => {
-        const now = performance.now();
-        while (next <= now && next < end) {
-          fire(next);
-          next += (-Math.log(1 - Math.random()) * 1000) / rate;
-        }
-        if (next >= end) return resolve();
-        setImmediate(tick);
-      };
-      tick();
-    });
-  } else {
-    // a closed loop: as many requests in flight as there are jobs, each sent when the last returns
-    const inFlight = jobs.length;
-    await new Promise<void>((resolve) => {
-      const again = () => {
-        if (performance.now() >= end) {
-          if (pending === 0) resolve();
-          return;
-        }
-        fire(performance.now());
-      };
-      onDone = again;
-      for (let i = 0; i < inFlight; i++) again();
-    });
-  }
-  while (pending > 0) await new Promise((r) => setTimeout(r, 5));
+  const figures = rate > 0 ? await openLoop({ rate, seconds }, issue) : await closedLoop(jobs.length, seconds, issue);
   agent.destroy();
-  latencies.sort((a, b) => a - b);
-  console.log(JSON.stringify({ rps: (latencies.length / (performance.now() - start)) * 1000, p50: pct(latencies, 0.5), p99: pct(latencies, 0.99), errors }));
+  console.log(JSON.stringify(figures));
   process.exit(0);
 }
 
+/** A closed loop: `inFlight` requests at once, each sent when the last one returns, for `seconds`. */
+async function closedLoop(inFlight: number, seconds: number, send: (i: number) => Promise<boolean>): Promise<LoadFigures> {
+  const latencies: number[] = [];
+  let errors = 0;
+  let n = 0;
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  const worker = async () => {
+    while (performance.now() < end) {
+      const sent = performance.now();
+      const ok = await send(n++).catch(() => false);
+      if (ok) latencies.push(performance.now() - sent);
+      else errors++;
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, worker));
+  latencies.sort((a, b) => a - b);
+  return { rps: (latencies.length / (performance.now() - start)) * 1000, p50: pct(latencies, 0.5), p99: pct(latencies, 0.99), errors };
+}
+
 // ---- the measuring process -------------------------------------------------------------------
-const { buildApp, prepareDatabase } = await import('../server/src/app.ts');
-const { startChatServer } = await import('../server/src/chat/server.ts');
-const { ChatService } = await import('../server/src/chat/service.ts');
-const { openPostgres, openSqlite } = await import('../server/src/db/database.ts');
-const { issueToken } = await import('../server/src/http/auth.ts');
-const { loadSettings } = await import('../server/src/settings.ts');
-const pg = (await import('pg')).default;
+const { startBenchService } = await import('./bench-service.ts');
 const { newEnterprise, newWorker, fund, contractForm } = await import('../server/test/cooperation-fixtures.ts');
 const { checkLedger } = await import('../server/src/domain/ledger.ts');
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const form = (o: Record<string, unknown>) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v)])).toString();
 
-/** The whole service on a fresh database (a temporary SQLite file, or a schema of its own), with the pool sizes it runs with. */
-async function startBenchService(databaseUrl: string | undefined) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-bench-'));
-  const settings = loadSettings({ dataDir, logLevel: 'silent', databaseUrl: databaseUrl ?? '', contractFeeCents: 1000 });
-  const schema = `bench_${process.pid}_${Date.now()}`;
-  let database;
-  if (databaseUrl) {
-    const admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
-    database = openPostgres(databaseUrl, { schema });
-  } else {
-    database = openSqlite(path.join(dataDir, 'gigora.db'));
-  }
-  await prepareDatabase(database);
-  const chat = new ChatService(database.db, settings);
-  const deps = { db: database.db, dialect: database.dialect, settings, chat };
-  const app = await buildApp(deps, { logger: false });
-  const chatServer = await startChatServer(chat, database.db, settings, { port: 0, host: '127.0.0.1' });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const a = app.server.address();
-  let users = 0;
-  return {
-    deps,
-    settings,
-    url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`,
-    async newUser(fields: { nickname?: string } = {}) {
-      users += 1;
-      const row = await database.db
-        .insertInto('user')
-        .values({ mobile: `136${String(users).padStart(8, '0')}`, username: `u${users}`, nickname: fields.nickname ?? `u${users}`, avatar: '', create_time: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id: row.id, token: await issueToken(database.db, row.id, 30) };
-    },
-    async close() {
-      await chatServer.close();
-      await app.close();
-      await chat.close();
-      await database.close();
-      if (databaseUrl) {
-        const admin = new pg.Client({ connectionString: databaseUrl });
-        await admin.connect();
-        await admin.query(`drop schema ${schema} cascade`);
-        await admin.end();
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-type Svc = Awaited<ReturnType<typeof startBenchService>>;
+type Svc = BenchService;
 
 function postJson(url: string, token: string, body: string, agent: http.Agent): Promise<any> {
   return new Promise((resolve, reject) => {
@@ -207,7 +125,7 @@ async function issuing(svc: Svc, engine: string) {
   fs.writeFileSync(jobsFile, JSON.stringify(jobs));
   // both loads come from another process, so that they do not share the service's event loop
   const load = (rate: number) =>
-    new Promise<{ rps: number; p50: number; p99: number; errors: number }>((resolve, reject) => {
+    new Promise<LoadFigures>((resolve, reject) => {
       const p = spawn(process.execPath, ['--import', 'tsx', self, 'load', url, String(rate), String(seconds), jobsFile], { stdio: ['ignore', 'pipe', 'inherit'] });
       let text = '';
       p.stdout.on('data', (c) => (text += c));
@@ -327,7 +245,7 @@ if (process.env.BENCH_DATABASE_URL) engines.push(['postgres', process.env.BENCH_
 const only = process.env.BENCH_PART;
 for (const [engine, url] of engines) {
   for (const part of [issuing, records, ledger].filter((p) => !only || p.name === only)) {
-    const svc = await startBenchService(url);
+    const svc = await startBenchService(url, { contractFeeCents: 1000 }, { chat: true });
     try {
       await part(svc, engine);
     } finally {

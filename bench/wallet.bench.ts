@@ -1,6 +1,7 @@
 // The wallet under load, each figure against a baseline measured in the same run on the same engine:
 //   notices     payment notices at 1,000/s for BENCH_SECONDS (default 5), half of them duplicates
-//               of an earlier one, open-loop (p99 from each notice's due moment) through HTTP;
+//               of an earlier one, open-loop at random moments (bench/open-load.ts; p99 from each
+//               notice's due moment) through HTTP;
 //               every order must be credited exactly once and the ledger must balance. Baseline:
 //               /api/common/config at the same rate, and bare durable one-row transactions at the
 //               rate of the notices that credit (what the disk allows).
@@ -9,75 +10,20 @@
 // SQLite always; PostgreSQL too when BENCH_DATABASE_URL is set. The load runs in this process,
 // so its own work is inside every latency (the figures are upper bounds).
 //   tsx bench/wallet.bench.ts
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
+import type { BenchService } from './bench-service.ts';
+import { openLoop, pct } from './open-load.ts';
 
-const { buildApp, prepareDatabase } = await import('../server/src/app.ts');
-const { ChatService } = await import('../server/src/chat/service.ts');
-const { openPostgres, openSqlite } = await import('../server/src/db/database.ts');
-const { issueToken } = await import('../server/src/http/auth.ts');
-const { loadSettings } = await import('../server/src/settings.ts');
+const { startBenchService } = await import('./bench-service.ts');
 const { checkLedger, PLATFORM, transfer } = await import('../server/src/domain/ledger.ts');
 const { createRechargeOrder } = await import('../server/src/domain/wallet.ts');
 const { SandboxPayments, loadKeyFile } = await import('../server/src/providers/payment.ts');
-const pg = (await import('pg')).default;
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const RATE = 1000;
-const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]! : NaN);
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
-async function startBenchService(databaseUrl: string | undefined) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-bench-'));
-  const settings = loadSettings({ dataDir, logLevel: 'silent', databaseUrl: databaseUrl ?? '', rechargeMaxCents: 100_000_000 });
-  const schema = `bench_${process.pid}_${Date.now()}`;
-  let database;
-  if (databaseUrl) {
-    const admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
-    database = openPostgres(databaseUrl, { schema });
-  } else {
-    database = openSqlite(path.join(dataDir, 'gigora.db'));
-  }
-  await prepareDatabase(database);
-  const chat = new ChatService(database.db, settings);
-  const deps = { db: database.db, dialect: database.dialect, settings, chat };
-  const app = await buildApp(deps, { logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const a = app.server.address();
-  const url = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
-  let users = 0;
-  return {
-    db: database.db,
-    settings,
-    url,
-    async newUser() {
-      users += 1;
-      const row = await database.db
-        .insertInto('user')
-        .values({ mobile: `135${String(users).padStart(8, '0')}`, username: `b${users}`, nickname: `b${users}`, avatar: '', create_time: Math.floor(Date.now() / 1000) })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id: row.id, token: await issueToken(database.db, row.id, 30) };
-    },
-    async close() {
-      await app.close();
-      await database.close();
-      if (databaseUrl) {
-        const admin = new pg.Client({ connectionString: databaseUrl });
-        await admin.connect();
-        await admin.query(`drop schema if exists ${schema} cascade`);
-        await admin.end();
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-type Svc = Awaited<ReturnType<typeof startBenchService>>;
+type Svc = BenchService;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 function send(svc: Svc, req: { method: 'GET' | 'POST'; path: string; body?: string; token?: string }): Promise<{ status: number; body: string }> {
@@ -94,31 +40,6 @@ function send(svc: Svc, req: { method: 'GET' | 'POST'; path: string; body?: stri
     r.on('error', reject);
     r.end(req.body);
   });
-}
-
-/** Fires `make(i)` at `rate` per second for `total` requests; latency from each one's due moment. */
-async function openLoop(total: number, rate: number, make: (i: number) => Promise<boolean>): Promise<{ p50: number; p99: number; errors: number }> {
-  const latencies: number[] = [];
-  let errors = 0;
-  const start = performance.now();
-  const running: Promise<void>[] = [];
-  for (let i = 0; i < total; i++) {
-    const due = start + (i * 1000) / rate;
-    const wait = due - performance.now();
-    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    running.push(
-      make(i).then(
-        (ok) => {
-          if (ok) latencies.push(performance.now() - due);
-          else errors++;
-        },
-        () => void errors++,
-      ),
-    );
-  }
-  await Promise.all(running);
-  latencies.sort((a, b) => a - b);
-  return { p50: pct(latencies, 0.5), p99: pct(latencies, 0.99), errors };
 }
 
 async function notices(svc: Svc, engine: string) {
@@ -145,13 +66,13 @@ async function notices(svc: Svc, engine: string) {
       schedule.push(next++);
     } else schedule.push(pendingDup.shift()!.order);
   }
-  const base = await openLoop(total, RATE, async () => (await send(svc, { method: 'GET', path: '/api/common/config?field=patform_kfdh' })).status === 200);
+  const base = await openLoop({ rate: RATE, total }, async () => (await send(svc, { method: 'GET', path: '/api/common/config?field=patform_kfdh' })).status === 200);
   // the disk's part: one durable one-row transaction for each notice that credits (half of them)
-  const durable = await openLoop(orders, RATE / 2, async (i) => {
+  const durable = await openLoop({ rate: RATE / 2, total: orders }, async (i) => {
     await svc.db.transaction().execute((trx) => trx.insertInto('proposal').values({ user_id: payer.id, content: `b${i}`, create_time: now }).execute());
     return true;
   });
-  const run = await openLoop(total, RATE, async (i) => (await send(svc, { method: 'POST', path: '/api/recharge/notify/sandbox', body: bodies[schedule[i]!]! })).status === 200);
+  const run = await openLoop({ rate: RATE, total }, async (i) => (await send(svc, { method: 'POST', path: '/api/recharge/notify/sandbox', body: bodies[schedule[i]!]! })).status === 200);
   const paid = await svc.db.selectFrom('recharge_order').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'paid').executeTakeFirstOrThrow();
   const credits = await svc.db.selectFrom('ledger_transfer').select((eb) => eb.fn.countAll<number>().as('n')).where('ref_type', '=', 'recharge').executeTakeFirstOrThrow();
   const balance = await svc.db.selectFrom('user').select((eb) => eb.fn.sum<number>('money').as('money')).where('id', 'in', payers.map((p) => p.id)).executeTakeFirstOrThrow();
@@ -196,7 +117,7 @@ const engines: [string, string | undefined][] = [['sqlite', undefined]];
 if (process.env.BENCH_DATABASE_URL) engines.push(['postgres', process.env.BENCH_DATABASE_URL]);
 let ok = true;
 for (const [engine, url] of engines) {
-  const svc = await startBenchService(url);
+  const svc = await startBenchService(url, { rechargeMaxCents: 100_000_000 });
   try {
     ok = (await notices(svc, engine)) && ok;
     ok = (await userIndex(svc, engine)) && ok;

@@ -5,7 +5,7 @@
 // made through the service's own calls, from the contract to both reviews.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PLATFORM, transfer } from '../server/src/domain/ledger.ts';
-import { useE2E, type Phone, type TestUser } from './harness.ts';
+import { postForm, useE2E, type Phone, type TestUser } from './harness.ts';
 
 const WORKER_HOME = '/pages/worker/index/index';
 const ENTERPRISE_HOME = '/pages/enterprise/index/index';
@@ -22,12 +22,7 @@ let enterprise: TestUser;
 let seeker: TestUser;
 
 async function call(who: TestUser, url: string, fields: Record<string, string | number>): Promise<any> {
-  const reply = await fetch(`${run.e2e.url}${url}`, {
-    method: 'POST',
-    headers: { 'Http-token': who.token, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]))),
-  });
-  const body = await reply.json();
+  const { body } = await postForm(run.e2e, who.token, url, fields);
   expect(body, url).toMatchObject({ code: 1 });
   return body.data;
 }
@@ -74,21 +69,9 @@ const visible = (p: Phone) => p.page.locator('.gigora-page:visible');
 async function openAs(token: string, role: 3 | 4, home: string): Promise<Phone> {
   const p = await run.openPhone();
   await p.placeAt(HERE);
-  await p.context.addInitScript(([t, r]) => {
-    if (window.localStorage.getItem('token') === null) {
-      window.localStorage.setItem('token', JSON.stringify(t));
-      window.localStorage.setItem('iscompany', JSON.stringify(r));
-    }
-  }, [token, role] as const);
-  await p.openApp();
-  // the cooperation left messages: the launch's unread prompt is put away as a user would
-  const prompt = p.page.locator('.van-dialog:visible');
-  if (await prompt.count()) {
-    await prompt.getByRole('button', { name: '取消' }).tap();
-    await prompt.waitFor({ state: 'hidden' });
-  }
-  await p.page.evaluate((t) => window.__gigora!.router.relaunch(t), home);
-  await p.waitForTop(home);
+  await p.signIn(token, role);
+  // the cooperation left messages: the launch's unread prompt is put away
+  await p.openAt(home);
   return p;
 }
 

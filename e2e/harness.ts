@@ -112,8 +112,16 @@ export interface Phone {
   waitForTop(routePath: string): Promise<void>;
   /** what the phone's screen shows, as e2e/screenshots/<name>.png; returns its path */
   screenshot(name: string): Promise<string>;
-  /** puts a sign-in token on the phone before the app first opens (a reload keeps the app's own) */
-  signIn(token: string): Promise<void>;
+  /**
+   * puts a sign-in token on the phone before the app first opens (a reload keeps the app's own),
+   * and with `role` the role the user last chose (3 enterprise, 4 worker)
+   */
+  signIn(token: string, role?: 3 | 4): Promise<void>;
+  /**
+   * opens the app signed in (after `signIn`), puts away the launch's prompt of unread messages
+   * as a user would, and relaunches at `home`
+   */
+  openAt(home: string): Promise<void>;
   /** lets the app read this position (WGS-84 degrees) */
   placeAt(position: { latitude: number; longitude: number }): Promise<void>;
   close(): Promise<void>;
@@ -210,10 +218,25 @@ export async function startE2E(): Promise<E2E> {
         await page.screenshot({ path: file });
         return file;
       },
-      async signIn(token) {
-        await context.addInitScript((t) => {
-          if (window.localStorage.getItem('token') === null) window.localStorage.setItem('token', JSON.stringify(t));
-        }, token);
+      async signIn(token, role) {
+        await context.addInitScript(
+          ([t, r]) => {
+            if (window.localStorage.getItem('token') !== null) return;
+            window.localStorage.setItem('token', JSON.stringify(t));
+            if (r !== null) window.localStorage.setItem('iscompany', JSON.stringify(r));
+          },
+          [token, role ?? null] as const,
+        );
+      },
+      async openAt(home) {
+        await phone.openApp();
+        const prompt = page.locator('.van-dialog:visible');
+        if (await prompt.count()) {
+          await prompt.getByRole('button', { name: '取消' }).tap();
+          await prompt.waitFor({ state: 'hidden' });
+        }
+        await page.evaluate((t) => window.__gigora!.router.relaunch(t), home);
+        await phone.waitForTop(home);
       },
       async placeAt({ latitude, longitude }) {
         await context.grantPermissions(['geolocation']);
@@ -259,6 +282,16 @@ export async function startE2E(): Promise<E2E> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A form POST to the service as the app sends it, with this sign-in; the reply's envelope. */
+export async function postForm(e2e: E2E, token: string, url: string, fields: Record<string, string | number>): Promise<{ status: number; body: any }> {
+  const reply = await fetch(`${e2e.url}${url}`, {
+    method: 'POST',
+    headers: { 'Http-token': token, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+  });
+  return { status: reply.status, body: await reply.json() };
 }
 
 /**

@@ -6,7 +6,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PLATFORM, transfer } from '../server/src/domain/ledger.ts';
 import { figures } from '../faults/profile.ts';
-import { useE2E, type Phone, type TestUser } from './harness.ts';
+import { postForm, useE2E, type Phone, type TestUser } from './harness.ts';
 
 const WORKER_HOME = '/pages/worker/index/index';
 const ENTERPRISE_HOME = '/pages/enterprise/index/index';
@@ -41,13 +41,8 @@ let refused = 0;
 
 /** A write that may be refused by the field's rules: either is fine, a refusal is counted. */
 async function write(who: TestUser, url: string, fields: Record<string, string | number>): Promise<any> {
-  const reply = await fetch(`${run.e2e.url}${url}`, {
-    method: 'POST',
-    headers: { 'Http-token': who.token, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]))),
-  });
-  expect(reply.status, url).toBeLessThan(500);
-  const body = await reply.json();
+  const { status, body } = await postForm(run.e2e, who.token, url, fields);
+  expect(status, url).toBeLessThan(500);
   if (body.code === 1) stored += 1;
   else {
     refused += 1;
@@ -123,20 +118,8 @@ async function openAs(token: string, role: 3 | 4, home: string): Promise<{ p: Ph
     if (m.text().startsWith('TRAP')) watch.ran.push(m.text());
   });
   await p.placeAt(HERE);
-  await p.context.addInitScript(([t, r]) => {
-    if (window.localStorage.getItem('token') === null) {
-      window.localStorage.setItem('token', JSON.stringify(t));
-      window.localStorage.setItem('iscompany', JSON.stringify(r));
-    }
-  }, [token, role] as const);
-  await p.openApp();
-  const prompt = p.page.locator('.van-dialog:visible');
-  if (await prompt.count()) {
-    await prompt.getByRole('button', { name: '取消' }).tap();
-    await prompt.waitFor({ state: 'hidden' });
-  }
-  await p.page.evaluate((t) => window.__gigora!.router.relaunch(t), home);
-  await p.waitForTop(home);
+  await p.signIn(token, role);
+  await p.openAt(home);
   return { p, watch };
 }
 

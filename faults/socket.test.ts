@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { REFUSALS } from '../server/src/domain/refusals.ts';
 import { startTestService, type TestService } from '../server/test/helpers.ts';
-import { Socket } from '../server/test/cooperation-fixtures.ts';
+import { ChatClient } from '../server/test/chat-client.ts';
 import { figures, pick } from './profile.ts';
 
 // The chat socket under hostile frames from a signed-in user: every frame is answered (or skipped)
@@ -56,8 +56,8 @@ describe('chat socket abuse', () => {
     const a = await svc.newUser();
     const b = await svc.newUser();
     const third = await svc.newUser();
-    const ca = await Socket.open(svc.chatUrl, a.token);
-    const witness = await Socket.open(svc.chatUrl, third.token);
+    const ca = await ChatClient.open(svc.chatUrl, a.token);
+    const witness = await ChatClient.open(svc.chatUrl, third.token);
     const { id: session } = await ca.ask('add_session', { user_id: `${b.id}||user` });
     const frames = fc.sample(frameArb(b.id, session), { numRuns: FRAMES, seed: SEED });
     for (const f of frames) {
@@ -73,7 +73,7 @@ describe('chat socket abuse', () => {
     expect(ca.ws.readyState).toBe(WebSocket.OPEN);
     expect(witness.frames.filter((x) => x.msgtype === 'new_message')).toEqual([]);
 
-    const cb = await Socket.open(svc.chatUrl, b.token);
+    const cb = await ChatClient.open(svc.chatUrl, b.token);
     ca.send('send_message', { message: '还在吗', session_id: session });
     expect((await cb.next('new_message')).data).toMatchObject({ id: session });
     for (const s of [ca, cb, witness]) s.close();

@@ -2,79 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { startService } from '../src/app.ts';
 import { issueToken } from '../src/http/auth.ts';
+import { ChatClient } from './chat-client.ts';
 import { onPostgres, startTestService, type TestService } from './helpers.ts';
 
-interface Frame {
-  msgtype: string;
-  data: any;
-}
-
-/** A socket as the app opens it, keeping every frame it gets. */
-class Client {
-  readonly frames: Frame[] = [];
-  readonly raw: string[] = [];
-  readonly closed: Promise<number>;
-  private waiters: (() => void)[] = [];
-  readonly ws: WebSocket;
-
-  constructor(url: string, token: string) {
-    this.ws = new WebSocket(`${url}/?modulename=index&token=${token}&fastchat_user=`);
-    this.ws.on('message', (data) => {
-      const text = data.toString();
-      this.raw.push(text);
-      if (text !== 'ping') this.frames.push(JSON.parse(text));
-      for (const w of this.waiters.splice(0)) w();
-    });
-    this.ws.on('error', () => {});
-    this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)));
-  }
-
-  static async open(url: string, token: string): Promise<Client> {
-    const c = new Client(url, token);
-    await c.next('config');
-    await c.next('online');
-    return c;
-  }
-
-  send(a: string, data: Record<string, unknown> = {}) {
-    this.ws.send(JSON.stringify({ c: 'Message', a, data }));
-  }
-
-  /** The first frame of this type not taken yet (waits for it). */
-  async next(msgtype: string, timeoutMs = 5000): Promise<Frame> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const i = this.frames.findIndex((f) => f.msgtype === msgtype);
-      if (i >= 0) return this.frames.splice(i, 1)[0]!;
-      if (Date.now() > deadline) throw new Error(`no ${msgtype} frame; got ${JSON.stringify(this.frames)}`);
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 50);
-      });
-    }
-  }
-
-  /** Asks and waits for the answer: a round trip, after which earlier frames have been handled. */
-  async ask(a: string, data: Record<string, unknown>, answer = a): Promise<any> {
-    this.send(a, data);
-    return (await this.next(answer)).data;
-  }
-
-  close() {
-    this.ws.close();
-  }
-}
-
-const frameTypes = (c: Client) => c.frames.map((f) => f.msgtype);
+const frameTypes = (c: ChatClient) => c.frames.map((f) => f.msgtype);
 
 describe('chat socket', () => {
   let svc: TestService;
-  const clients: Client[] = [];
+  const clients: ChatClient[] = [];
   const open = async (token: string) => {
-    const c = await Client.open(svc.chatUrl, token);
+    const c = await ChatClient.open(svc.chatUrl, token);
     clients.push(c);
     return c;
   };
@@ -94,7 +33,7 @@ describe('chat socket', () => {
     expect(JSON.parse(c.raw[1]!).msgtype).toBe('online');
 
     for (const token of ['', 'nope', 'a'.repeat(64)]) {
-      const bad = new Client(svc.chatUrl, token);
+      const bad = new ChatClient(svc.chatUrl, token);
       expect(await bad.closed).toBe(4001);
       expect(bad.raw).toEqual([]);
     }
@@ -326,7 +265,7 @@ describe('chat socket', () => {
 describe('chat connections and flood, per user', () => {
   /** Opens sockets at once; answers for each "open" or the close code it got instead. */
   const burst = async (url: string, tokens: string[]) => {
-    const clients = tokens.map((token) => new Client(url, token));
+    const clients = tokens.map((token) => new ChatClient(url, token));
     const outcome = await Promise.all(clients.map((c) => Promise.race([c.next('online').then(() => 'open' as const, () => 'none' as const), c.closed])));
     return { clients, outcome };
   };
@@ -342,7 +281,7 @@ describe('chat connections and flood, per user', () => {
       first.close();
       await first.closed;
       for (;;) {
-        const again = new Client(svc.chatUrl, u.token);
+        const again = new ChatClient(svc.chatUrl, u.token);
         const got = await Promise.race([again.next('online').then(() => 'open', () => 'none'), again.closed]);
         again.close();
         if (got === 'open') break;
@@ -372,7 +311,7 @@ describe('chat connections and flood, per user', () => {
     const svc = await startTestService({ chat: true, settings: { chatFloodRate: 1, chatFloodBurst: 10 } });
     try {
       const [a, b] = [await svc.newUser(), await svc.newUser()];
-      const [c1, c2] = [await Client.open(svc.chatUrl, a.token), await Client.open(svc.chatUrl, a.token)];
+      const [c1, c2] = [await ChatClient.open(svc.chatUrl, a.token), await ChatClient.open(svc.chatUrl, a.token)];
       const { id } = await c1.ask('add_session', { user_id: `${b.id}||user` });
       for (let i = 0; i < 8; i++) c1.send('send_message', { message: `一${i}`, session_id: id });
       for (let i = 0; i < 8; i++) c2.send('send_message', { message: `二${i}`, session_id: id });
@@ -395,7 +334,7 @@ describe('chat socket limits', () => {
     const svc = await startTestService({ chat: true, settings: { chatMaxBufferBytes: 64 * 1024 } });
     try {
       const [a, b] = [await svc.newUser(), await svc.newUser()];
-      const cb = await Client.open(svc.chatUrl, b.token);
+      const cb = await ChatClient.open(svc.chatUrl, b.token);
       cb.ws.pause();
       const text = '满'.repeat(2000);
       const sends: Promise<number>[] = [];
@@ -427,7 +366,7 @@ describe.skipIf(onPostgres())('the running service', () => {
         ids.push(row.id);
       }
       const [ta, tb] = [await issueToken(service.database.db, ids[0]!, 1), await issueToken(service.database.db, ids[1]!, 1)];
-      const ca = await Client.open(service.chatUrl, ta);
+      const ca = await ChatClient.open(service.chatUrl, ta);
       const { id } = await ca.ask('add_session', { user_id: `${ids[1]}||user` });
       ca.send('send_message', { message: '重启前', session_id: id });
       await ca.ask('session_list', {}, 'message_list');
@@ -435,7 +374,7 @@ describe.skipIf(onPostgres())('the running service', () => {
       await service.close();
 
       service = await startService(settings);
-      const cb = await Client.open(service.chatUrl, tb);
+      const cb = await ChatClient.open(service.chatUrl, tb);
       expect(await cb.ask('session_list', {}, 'message_list')).toMatchObject([{ id, nickname: '甲', last_message: '重启前', unread_msg_count: 1 }]);
       const red = await fetch(`${service.url}/api/user/is_red`, { headers: { 'http-token': tb } });
       expect((await red.json()).data).toBe(1);

@@ -9,7 +9,8 @@ import { openSqlite } from '../src/db/database.ts';
 import { checkLedger, PLATFORM } from '../src/domain/ledger.ts';
 import { requestPayout } from '../src/domain/wallet.ts';
 import { onPostgres, startTestService, type TestService } from './helpers.ts';
-import { balance, expectLedgerBalanced, fund, newEnterprise, newWorker, Socket } from './cooperation-fixtures.ts';
+import { balance, expectLedgerBalanced, fund, newEnterprise, newWorker } from './cooperation-fixtures.ts';
+import { ChatClient } from './chat-client.ts';
 
 let clock = Math.floor(Date.now() / 1000);
 let svc: TestService;
@@ -327,7 +328,7 @@ describe('moderation', () => {
   it('bans a user: tokens end, the chat connection closes, sign-in is refused; lifting the ban lets them back', async () => {
     const s = await modSignIn();
     const u = await chatSvc.newAccount();
-    const socket = await Socket.open(chatSvc.chatUrl, u.token);
+    const socket = await ChatClient.open(chatSvc.chatUrl, u.token);
     const closed = new Promise<number>((resolve) => socket.ws.once('close', (code) => resolve(code)));
 
     expect((await post(s, '/admin/api/users/ban', { id: u.id, reason: '冒充企业招聘' })).code).toBe(1);

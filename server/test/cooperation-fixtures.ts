@@ -1,6 +1,5 @@
 // What the cooperation suites share: enterprises and workers as the service knows them, money
-// put on a balance through the ledger, and a chat socket that keeps its frames.
-import { WebSocket } from 'ws';
+// put on a balance through the ledger.
 import { checkLedger, PLATFORM, transfer } from '../src/domain/ledger.ts';
 import type { TestService } from './helpers.ts';
 
@@ -71,61 +70,3 @@ export const contractForm = (fields: Record<string, unknown> = {}) => ({
   prefix_id: 0,
   ...fields,
 });
-
-export interface Frame {
-  msgtype: string;
-  data: any;
-}
-
-/** A chat socket as the app opens it, keeping every frame it gets. */
-export class Socket {
-  readonly frames: Frame[] = [];
-  private waiters: (() => void)[] = [];
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const text = data.toString();
-      if (text !== 'ping') this.frames.push(JSON.parse(text));
-      for (const w of this.waiters.splice(0)) w();
-    });
-    ws.on('error', () => {});
-  }
-
-  static async open(url: string, token: string): Promise<Socket> {
-    const s = new Socket(new WebSocket(`${url}/?modulename=index&token=${token}&fastchat_user=`));
-    await s.next('online');
-    return s;
-  }
-
-  send(a: string, data: Record<string, unknown> = {}) {
-    this.ws.send(JSON.stringify({ c: 'Message', a, data }));
-  }
-
-  /** The first frame of this type not taken yet (waits for it). */
-  async next(msgtype: string, timeoutMs = 5000): Promise<Frame> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const i = this.frames.findIndex((f) => f.msgtype === msgtype);
-      if (i >= 0) return this.frames.splice(i, 1)[0]!;
-      if (Date.now() > deadline) throw new Error(`no ${msgtype} frame; got ${JSON.stringify(this.frames)}`);
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 50);
-      });
-    }
-  }
-
-  async ask(a: string, data: Record<string, unknown>, answer = a): Promise<any> {
-    this.send(a, data);
-    return (await this.next(answer)).data;
-  }
-
-  /** The conversation's history as this side reads it: [sender, message] in order. */
-  async history(sessionId: number): Promise<[string, string][]> {
-    const r = await this.ask('chat_record', { session_id: sessionId, page: 1 });
-    return r.chat_record.flatMap((g: any) => g.data.map((m: any) => [m.sender, m.message]));
-  }
-
-  close() {
-    this.ws.close();
-  }
-}

@@ -9,12 +9,12 @@ import {
   fund,
   newEnterprise,
   newWorker,
-  Socket,
   type Party,
 } from './cooperation-fixtures.ts';
+import { ChatClient } from './chat-client.ts';
 
 let svc: TestService;
-const sockets: Socket[] = [];
+const sockets: ChatClient[] = [];
 const FEE = 1000;
 
 beforeAll(async () => {
@@ -28,7 +28,7 @@ afterAll(async () => {
 const post = (url: string, params: Record<string, unknown>, who: { token: string }) => svc.call(url, params, { method: 'POST', token: who.token });
 const get = (url: string, params: Record<string, unknown>, who?: { token: string }) => svc.call(url, params, who ? { token: who.token } : {});
 const open = async (who: { token: string }) => {
-  const s = await Socket.open(svc.chatUrl, who.token);
+  const s = await ChatClient.open(svc.chatUrl, who.token);
   sockets.push(s);
   return s;
 };

@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { startService, type RunningService } from '../src/app.ts';
 import { openSqlite } from '../src/db/database.ts';
 import { issueToken } from '../src/http/auth.ts';
 import { projectRoot, type Settings } from '../src/settings.ts';
+import { ChatClient } from './chat-client.ts';
 import { startTestService, type TestService } from './helpers.ts';
 
 const ROOT = projectRoot();
@@ -33,70 +33,14 @@ async function redisReachable(): Promise<boolean> {
 // REDIS_URL set, an unreachable Redis fails the suite.
 const haveRedis = Boolean(process.env.REDIS_URL) || (await redisReachable());
 
-interface Frame {
-  msgtype: string;
-  data: any;
-}
-
-/** A chat socket as the app opens it, keeping its frames and its close code. */
-class Client {
-  readonly frames: Frame[] = [];
-  readonly closed: Promise<number>;
-  readonly opened: Promise<boolean>;
-  closedAt = 0;
-  readonly ws: WebSocket;
-
-  constructor(url: string, token: string, address?: string) {
-    this.ws = new WebSocket(`${url}/?modulename=index&token=${token}&fastchat_user=`, address ? { headers: { 'x-forwarded-for': address } } : {});
-    this.ws.on('message', (data) => {
-      const text = data.toString();
-      if (text !== 'ping') this.frames.push(JSON.parse(text));
-    });
-    this.ws.on('error', () => {});
-    this.closed = new Promise((resolve) =>
-      this.ws.on('close', (code) => {
-        this.closedAt = Date.now();
-        resolve(code);
-      }),
-    );
-    // open: signed in and greeted; false: closed first
-    this.opened = Promise.race([this.next('online').then(() => true), this.closed.then(() => false)]);
-  }
-
-  static async open(url: string, token: string, address?: string): Promise<Client> {
-    const c = new Client(url, token, address);
-    if (!(await c.opened)) throw new Error(`closed with ${await c.closed}`);
-    return c;
-  }
-
-  send(a: string, data: Record<string, unknown> = {}) {
-    this.ws.send(JSON.stringify({ c: 'Message', a, data }));
-  }
-
-  async next(msgtype: string, timeoutMs = 5000): Promise<Frame> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const i = this.frames.findIndex((f) => f.msgtype === msgtype);
-      if (i >= 0) return this.frames.splice(i, 1)[0]!;
-      if (Date.now() > deadline || this.ws.readyState === WebSocket.CLOSED) throw new Error(`no ${msgtype} frame; got ${JSON.stringify(this.frames)}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-
-  async ask(a: string, data: Record<string, unknown>, answer = a): Promise<any> {
-    this.send(a, data);
-    return (await this.next(answer)).data;
-  }
-}
-
 const newAddress = () => `10.${randomBytes(1)[0]}.${randomBytes(1)[0]}.${randomBytes(1)[0]}`;
 
 describe.skipIf(!haveRedis)('two nodes over one database and one Redis', () => {
   let base: TestService;
   let nodes: RunningService[];
-  const clients: Client[] = [];
+  const clients: ChatClient[] = [];
   const open = (node: RunningService, token: string, address = newAddress()) => {
-    const c = new Client(node.chatUrl, token, address);
+    const c = new ChatClient(node.chatUrl, token, address);
     clients.push(c);
     return c;
   };
@@ -221,7 +165,7 @@ describe.skipIf(!haveRedis)('two nodes over one database and one Redis', () => {
     await new Promise((r) => setTimeout(r, 30));
     const draining = extra.close();
     await new Promise((r) => setTimeout(r, 10));
-    const late = new Client(extra.chatUrl, u.token);
+    const late = new ChatClient(extra.chatUrl, u.token);
     expect(await late.opened).toBe(false);
     const answered = await signIn;
     expect(answered.body.code).toBe(1);
@@ -298,7 +242,7 @@ describe('WORKERS', () => {
       // the primary hands connections to its processes in turn: of four sockets of each user, both
       // users have sockets in both processes
       const url = `ws://127.0.0.1:${chatPort}`;
-      const socketsOf = await Promise.all(tokens.map(async (t) => [await Client.open(url, t), await Client.open(url, t)]));
+      const socketsOf = await Promise.all(tokens.map(async (t) => [await ChatClient.open(url, t), await ChatClient.open(url, t)]));
       const { id } = await socketsOf[0]![0]!.ask('add_session', { user_id: `${ids[1]}||user` });
       socketsOf[0]![0]!.send('send_message', { session_id: id, message: '跨进程' });
       for (const c of socketsOf[1]!) expect((await c.next('new_message')).data).toMatchObject({ message: '跨进程', nickname: '甲' });
