@@ -1,5 +1,6 @@
 // The text of a PDF as pdf-lib writes it: every `<hex> Tj` of each page's content, mapped back to
-// characters through the font's ToUnicode map. Enough to read our own documents in Node.
+// characters through the font's ToUnicode map; and the unit squares of paths drawn in whole
+// numbers (a QR code's modules, "column,row"). Enough to read our own documents in Node.
 import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef, type PDFObject } from 'pdf-lib';
 
 const decoded = (s: PDFRawStream) => Buffer.from(decodePDFRawStream(s).decode()).toString('latin1');
@@ -22,7 +23,7 @@ function unicodeMap(cmap: string): Map<string, string> {
   return map;
 }
 
-export async function pdfText(bytes: Uint8Array): Promise<{ pages: number; lines: string[] }> {
+export async function pdfText(bytes: Uint8Array): Promise<{ pages: number; lines: string[]; squares: string[] }> {
   const doc = await PDFDocument.load(bytes);
   const look = (o: PDFObject | undefined) => (o instanceof PDFRef ? doc.context.lookup(o) : o);
   const map = new Map<string, string>();
@@ -33,15 +34,18 @@ export async function pdfText(bytes: Uint8Array): Promise<{ pages: number; lines
     }
   }
   const lines: string[] = [];
+  const squares: string[] = [];
   for (const page of doc.getPages()) {
     const contents = look(page.node.get(PDFName.of('Contents')));
     const streams = contents instanceof PDFArray ? contents.asArray().map(look) : [contents];
     for (const s of streams) {
       if (!(s instanceof PDFRawStream)) continue;
-      for (const [, hex] of decoded(s).matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g)) {
+      const content = decoded(s);
+      for (const [, col, row] of content.matchAll(/^(\d+) (\d+) m$/gm)) squares.push(`${col},${row}`);
+      for (const [, hex] of content.matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g)) {
         lines.push((hex!.toUpperCase().match(/.{4}/g) ?? []).map((code) => map.get(code) ?? '\uFFFD').join(''));
       }
     }
   }
-  return { pages: doc.getPageCount(), lines };
+  return { pages: doc.getPageCount(), lines, squares };
 }

@@ -3,6 +3,7 @@
 import { createPublicKey, verify } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addReview, editContract, editTrial, inviteTrial, issueContract } from '../src/domain/cooperation.ts';
 import { canonicalJson, normaliseCode } from '../src/domain/work-record.ts';
@@ -110,7 +111,13 @@ describe('a work record', () => {
     const res = await get(`/verify/${code}.pdf`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/pdf');
-    const { pages, lines } = await pdfText(res.rawPayload);
+    const { pages, lines, squares } = await pdfText(res.rawPayload);
+    // the QR code carries the verification address the footer prints
+    const address = (await svc.call('/api/work_record/verify', { code })).data.verify_url;
+    const qr = QRCode.create(address, { errorCorrectionLevel: 'M' }).modules;
+    const dark = Array.from({ length: qr.size * qr.size }, (_, i) => i).filter((i) => qr.get(Math.floor(i / qr.size), i % qr.size));
+    expect(squares.sort()).toEqual(dark.map((i) => `${i % qr.size},${Math.floor(i / qr.size)}`).sort());
+    expect(lines.join('')).toContain(`核验地址：${address}`);
     const text = lines.join('\n');
     expect(text).not.toContain('\uFFFD');
     const grouped = `${code.slice(0, 4)}-${code.slice(4, 8)}-${code.slice(8)}`;

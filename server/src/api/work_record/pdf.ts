@@ -94,15 +94,16 @@ function wrap(font: PDFFont, text: string, size: number, width: number): string[
   return out;
 }
 
+/** The QR code as one path of unit squares (module column, row), scaled to `side` points. */
 function drawQr(page: PDFPage, text: string, x: number, y: number, side: number): void {
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const n = qr.modules.size;
-  const cell = side / n;
+  let d = '';
   for (let row = 0; row < n; row++) {
-    for (let col = 0; col < n; col++) {
-      if (qr.modules.get(row, col)) page.drawRectangle({ x: x + col * cell, y: y + side - (row + 1) * cell, width: cell, height: cell, color: INK });
-    }
+    for (let col = 0; col < n; col++) if (qr.modules.get(row, col)) d += `M${col} ${row}h1v1h-1z`;
   }
+  // drawSvgPath puts the path's top left corner at (x, y), y growing downwards
+  page.drawSvgPath(d, { x, y: y + side, scale: side / n, color: INK });
 }
 
 const HEAD_NOTE = '本记录由平台依据其保存的试工与合同数据生成，并以平台的 Ed25519 密钥签名。扫描二维码或打开下方地址，输入记录编号即可核对，无需注册。';
