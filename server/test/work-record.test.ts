@@ -155,11 +155,23 @@ describe('a work record', () => {
   });
 });
 
+describe('work records made at once', () => {
+  it('each get a code of their own and a signature that checks', async () => {
+    const made = await Promise.all(Array.from({ length: 20 }, () => make(worker, { contracts: [ids.contract] })));
+    const codes = made.map((r) => r.data?.code);
+    expect(made.every((r) => r.code === 1)).toBe(true);
+    expect(new Set(codes).size).toBe(20);
+    const checks = await Promise.all(codes.map((code) => svc.call('/api/work_record/verify', { code })));
+    expect(checks.map((c) => c.data.valid)).toEqual(codes.map(() => true));
+  });
+});
+
 describe('a tampered work record', () => {
   it.each([
     ['a changed fact', (body: string, sig: string) => ({ body: body.replace('200元/天', '500元/天'), signature: sig })],
     ['another record’s signature', (body: string, _sig: string, otherSig: string) => ({ body, signature: otherSig })],
     ['a cut signature', (body: string, sig: string) => ({ body, signature: sig.slice(0, -4) })],
+    ['a body that is no longer JSON', (body: string, sig: string) => ({ body: body.slice(0, -1), signature: sig })],
   ])('fails the check: %s', async (_name, tamper) => {
     const a = (await make(worker, { contracts: [ids.contract] })).data.code;
     const b = (await make(worker, { trials: [ids.trial] })).data.code;

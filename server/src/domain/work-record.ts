@@ -345,22 +345,35 @@ export async function findWorkRecord(db: Db, typed: string): Promise<StoredRecor
 }
 
 export interface Verification {
-  record: WorkRecordBody;
+  /** the stored facts; null when the stored text is no longer a record at all */
+  record: WorkRecordBody | null;
   /** the signature checks against this service's key, and the body names that key and this code */
   valid: boolean;
 }
 
+/** The stored text as a record, when it still has a record's shape. */
+function parseBody(body: string): WorkRecordBody | null {
+  try {
+    const v = JSON.parse(body) as Partial<WorkRecordBody> | null;
+    const shaped = v && typeof v === 'object' && typeof v.code === 'string' && Array.isArray(v.items) && typeof v.worker?.name === 'string';
+    return shaped ? (v as WorkRecordBody) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Reads a stored record back and checks its signature: what the verification page shows. */
 export function verifyStored(key: RecordKey, stored: StoredRecord): Verification {
-  const record = JSON.parse(stored.body) as WorkRecordBody;
-  const valid = stored.key_id === key.keyId && record.key_id === key.keyId && record.code === stored.code && signatureHolds(key, stored.body, stored.signature);
+  const record = parseBody(stored.body);
+  const valid =
+    record !== null && stored.key_id === key.keyId && record.key_id === key.keyId && record.code === stored.code && signatureHolds(key, stored.body, stored.signature);
   return { record, valid };
 }
 
 /** The worker's records, newest first: what the work record page lists. */
 export async function ownWorkRecords(db: Db, userId: number, limit = 50) {
   const rows = await db.selectFrom('work_record').select(['code', 'body', 'create_time']).where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute();
-  return rows.map((r) => ({ code: r.code, create_time: Number(r.create_time), items: (JSON.parse(r.body) as WorkRecordBody).items.length }));
+  return rows.map((r) => ({ code: r.code, create_time: Number(r.create_time), items: parseBody(r.body)?.items.length ?? 0 }));
 }
 
 /** The worker's cooperations to choose from, newest first: every trial and contract in which they are the worker. */

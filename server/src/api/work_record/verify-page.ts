@@ -74,6 +74,13 @@ function page(title: string, body: Html): string {
 <meta name="robots" content="noindex"><title>${title}</title><style>${new Html(STYLE)}</style></head><body>${body}</body></html>`.text;
 }
 
+/** The page of a stored text that is no longer a record: the verdict and the text as stored. */
+const brokenPage = (body: string) =>
+  page(
+    '工作记录核验',
+    html`<header><h1>工作记录核验</h1></header><main><div class="verdict bad">✘ 签名无效：该记录已损坏，不能作为凭证</div><section class="card"><p class="mono">${body}</p></section></main>`,
+  );
+
 /** The verification page of one stored record. */
 export function verificationPage(record: WorkRecordBody, valid: boolean, signature: string, body: string, addresses: ReturnType<typeof addressesOf>): string {
   const verdict = valid
@@ -115,6 +122,7 @@ export async function verifyRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
     if (!stored) return sendHtml(reply, 404, notFoundPage());
     const { record, valid } = verifyStored(key(), stored);
     const addresses = addressesOf(originOf(request, deps.settings), stored.code);
+    if (!record) return sendHtml(reply, pdf ? 404 : 200, brokenPage(stored.body));
     if (pdf) {
       const bytes = await workRecordPdf(record, addresses.verify_url, addresses.key_url);
       return reply
