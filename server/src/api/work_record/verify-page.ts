@@ -1,6 +1,7 @@
 // The public side of work records: /verify/<code> (a plain phone-sized page rendered here, every
 // value escaped), /verify/<code>.pdf (the record's PDF), and the public key at a well-known
 // address, as PEM and as a JSON key set. No account is needed: the code is the key to a record.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceDeps } from '../../deps.ts';
 import { originOf } from '../../http/action.ts';
@@ -112,8 +113,25 @@ function sendHtml(reply: FastifyReply, status: number, text: string) {
     .send(text);
 }
 
+/** PDFs kept made: a record never changes, so its PDF (for one address) is the same every time. */
+const PDF_CACHE_ENTRIES = 100;
+
 export async function verifyRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const key = () => loadRecordKey(deps.settings.dataDir);
+  const pdfs = new Map<string, Buffer>();
+  const pdfOf = async (record: WorkRecordBody, addresses: ReturnType<typeof addressesOf>, body: string) => {
+    // the stored text is part of the key: a record whose text changed is made again
+    const cacheKey = `${addresses.verify_url} ${createHash('sha256').update(body).digest('hex')}`;
+    let bytes = pdfs.get(cacheKey);
+    if (bytes) {
+      pdfs.delete(cacheKey);
+    } else {
+      bytes = Buffer.from(await workRecordPdf(record, addresses.verify_url, addresses.key_url));
+      if (pdfs.size >= PDF_CACHE_ENTRIES) pdfs.delete(pdfs.keys().next().value!);
+    }
+    pdfs.set(cacheKey, bytes);
+    return bytes;
+  };
 
   app.get<{ Params: { code: string } }>('/verify/:code', async (request, reply) => {
     const asked = request.params.code;
@@ -124,12 +142,12 @@ export async function verifyRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
     const addresses = addressesOf(originOf(request, deps.settings), stored.code);
     if (!record) return sendHtml(reply, pdf ? 404 : 200, brokenPage(stored.body));
     if (pdf) {
-      const bytes = await workRecordPdf(record, addresses.verify_url, addresses.key_url);
+      const bytes = await pdfOf(record, addresses, stored.body);
       return reply
         .type('application/pdf')
         .header('Content-Disposition', `inline; filename="work-record-${stored.code}.pdf"`)
         .header('X-Content-Type-Options', 'nosniff')
-        .send(Buffer.from(bytes));
+        .send(bytes);
     }
     return sendHtml(reply, 200, verificationPage(record, valid, stored.signature, stored.body, addresses));
   });
