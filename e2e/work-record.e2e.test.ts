@@ -50,15 +50,16 @@ describe('work record', () => {
     }
     await seedCooperation(e2e.service.database, e2e.service.settings, enterprises.map((u) => u.id), workers.map((u) => u.id));
     const worker = workers[0]!;
+    // the demo's invitations are read already: no unread prompt over the pages
+    await e2e.service.database.db.updateTable('chat_session').set({ a_unread: 0, b_unread: 0 }).execute();
 
     const p = await run.openPhone();
     await p.signIn(worker.token);
     await p.openApp();
-    // the demo's invitations wait unread: the launch prompts for them first
-    await p.page.locator('.van-dialog:visible').getByText(/条未读消息/).waitFor();
-    await p.page.locator('.van-dialog__cancel:visible').click();
     await p.page.evaluate(() => window.__gigora!.router.relaunch('/pages/worker/mine/mine'));
     await p.waitForTop('/pages/worker/mine/mine');
+    await byTestId(p, 'centre-tile-工作记录').scrollIntoViewIfNeeded();
+    await p.screenshot('work-record-centre');
     await byTestId(p, 'centre-tile-工作记录').click();
     await p.waitForTop('/pages/worker/workrecord/workrecord');
     const rows = byTestId(p, 'workrec-choice');
