@@ -28,6 +28,8 @@ const PRIVATE: Record<string, { field: string; kind: Kind; form?: Record<string,
   '/api/worker_cv/edit': { field: 'id', kind: 'resume', form: { realname: '张师傅', phone: '13900000002' } },
   '/api/company/edit': { field: 'id', kind: 'company', form: { name: '东莞五金厂', phone: '13800000001' } },
   '/api/user/tel': { field: 'id', kind: 'peer' },
+  // a work record's picks: ids as a list, one here
+  '/api/work_record/add': { field: 'contracts', kind: 'contract' },
 };
 
 /** Fields that name something anyone may look at or address, and why. */

@@ -32,6 +32,7 @@ import { IdentityPage } from './worker/identity/identity.ts';
 import { WorkerInformationModel } from './worker/information/information.ts';
 import { ResumeModel } from './worker/information/informationAdd.ts';
 import { ContractDetailsModel } from './worker/mine/companydetails.ts';
+import { WorkRecordModel } from './worker/workrecord/workrecord.ts';
 import { CentreModel } from '../screens/wallet/centre.ts';
 import { ShareModel } from '../screens/wallet/share.ts';
 import { CENTRE_TWINS, COMPLAINT_TWINS, SHARE_TWINS, WITHDRAW_LIST_TWINS, WITHDRAW_TWINS } from '../screens/wallet/twins.ts';
@@ -69,6 +70,8 @@ const SINGLE: Record<string, PageEntry> = {
   '/pages/enterprise/mine/record': { model: (ctx, page) => new SpendingModel(ctx, page), view: () => import('./enterprise/mine/record.vue') },
   // the sample cooperation record
   '/pages/enterprise/details/platform': { view: () => import('./enterprise/details/platform.vue') },
+  // the worker's signed work record of chosen trials and contracts
+  '/pages/worker/workrecord/workrecord': { model: (ctx) => new WorkRecordModel(ctx), view: () => import('./worker/workrecord/workrecord.vue') },
 };
 
 export const PAGES: PageRegistry = {

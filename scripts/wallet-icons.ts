@@ -19,6 +19,7 @@ const ICONS: [file: string, glyph: string, colour: string][] = [
   ['images/m13.png', '我', '#14b8a6'],
   ['images/m15.png', '诉', '#e11d48'],
   ['images/m18.png', '协', '#64748b'],
+  ['images/m19.png', '证', '#0d9488'],
   ['images/q3.png', '充', '#16a34a'],
   ['images/images.png', '人', '#94a3b8'],
   ['images/shouyi.png', '月', '#3b82f6'],

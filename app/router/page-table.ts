@@ -75,6 +75,7 @@ export const PAGE_TABLE: readonly RouteEntry[] = Object.freeze([
   page('/pages/common/agreement/agreement', '', 'system'),
   page('/pages/worker/mine/companydetails', '合同详情', 'system'),
   page('/pages/enterprise/mine/record', '消费记录', 'system'),
+  page('/pages/worker/workrecord/workrecord', '工作记录', 'system'),
 ]);
 
 const byPath = new Map(PAGE_TABLE.map((entry) => [entry.path, entry]));

@@ -30,6 +30,7 @@ export const CENTRE_TWINS: CentreTwin[] = [
     ],
     second: [
       { caption: '我的简历', picture: '/static/images/m6.png', route: '/pages/worker/information/informationAdd?type=1' },
+      { caption: '工作记录', picture: '/static/images/m19.png', route: '/pages/worker/workrecord/workrecord' },
       w.follow!, w.comments!, w.complaint!, w.about!, w.agreement!, w.qr!, w.withdrawals!,
     ],
   },

@@ -89,3 +89,8 @@ export function requireEnterpriseOf<T extends { company_user_id: number }>(
 ): T {
   return requireOwn(record, userId, (r) => r.company_user_id, missing);
 }
+
+/** The record, when the user is the worker of it (what a worker's own work record may hold). */
+export function requireWorkerOf<T extends { worker_id: number }>(record: T | null | undefined, userId: number, missing: RefusalKey): T {
+  return requireOwn(record, userId, (r) => r.worker_id, missing);
+}
