@@ -26,6 +26,8 @@ import recharge from './recharge/routes.ts';
 import userApply from './user_apply/routes.ts';
 import userIndex from './user_index/routes.ts';
 import userKeep from './user_keep/routes.ts';
+import block from './block/routes.ts';
+import report from './report/routes.ts';
 
 /** The service's path families, one folder each under api/. */
 const families = [common, index, user, category, area, banner, third, worker, company, sandbox, workerCv, workerJob, companyJob];
@@ -38,6 +40,9 @@ families.push(admin);
 
 // follows of both ad families
 families.push(userKeep);
+
+// blocks and reports
+families.push(block, report);
 
 export async function registerFamilies(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   for (const routes of families) await routes(app, deps);
