@@ -79,6 +79,8 @@ export class ChatModel implements PageModel {
   readonly report: ReportForm;
   /** "屏蔽" / "解除屏蔽" of the other user */
   readonly block: BlockSwitch;
+  /** the "更多" sheet: 举报 and 屏蔽 */
+  menuOpen = false;
 
   /** the connection is this screen's (opened by it and not handed back) */
   private connected = false;
@@ -450,6 +452,17 @@ export class ChatModel implements PageModel {
   }
 
   // --- reports and the block -------------------------------------------------------------------
+
+  get menuActions(): { name: string }[] {
+    return [{ name: '举报' }, { name: this.block.caption }];
+  }
+
+  /** An entry of the "更多" sheet, by its caption. */
+  chooseMenu(name: string): void {
+    this.menuOpen = false;
+    if (name === '举报') this.reportUser();
+    else void this.toggleBlock();
+  }
 
   reportUser(): void {
     this.report.open('user', this.send_uid);
