@@ -181,7 +181,7 @@ describe('the page table', () => {
     // signed in: pages that load the user's own records at open would otherwise give way to sign-in
     const { token } = await run.e2e.newUser('walker');
     await p.page.evaluate((t) => window.__gigora!.store.write('token', t), token);
-    expect(PAGE_TABLE).toHaveLength(66);
+    expect(PAGE_TABLE).toHaveLength(67);
     for (const route of PAGE_TABLE) {
       await p.page.evaluate((t) => window.__gigora!.router.relaunch(t), route.path);
       await p.waitForTop(route.path);

@@ -12,7 +12,7 @@ import { figures } from './profile.ts';
 // exactly as for a record that does not exist; one of the parties must get past that answer (so a
 // row cannot pass by refusing everybody, e.g. on a form the schema rejects).
 
-type Kind = 'trial' | 'contract' | 'resume' | 'company' | 'peer';
+type Kind = 'trial' | 'contract' | 'resume' | 'company' | 'message' | 'peer';
 
 /** Fields that name a record someone owns, per action. */
 const PRIVATE: Record<string, { field: string; kind: Kind; form?: Record<string, unknown> }> = {
@@ -30,6 +30,7 @@ const PRIVATE: Record<string, { field: string; kind: Kind; form?: Record<string,
   '/api/user/tel': { field: 'id', kind: 'peer' },
   // a work record's picks: ids as a list, one here
   '/api/work_record/add': { field: 'contracts', kind: 'contract' },
+  '/api/report/add': { field: 'target_id', kind: 'message', form: { target_type: 'message', reason: '诈骗' } },
 };
 
 /** Fields that name something anyone may look at or address, and why. */
@@ -39,6 +40,9 @@ const PUBLIC: Record<string, string> = {
   '/api/contract/add worker_id': 'any worker may be offered a contract',
   '/api/user/getinfo send_id': 'whether a chat partner is a worker',
   '/api/user/tel gs_id': 'which of the peer\'s phones; the peer is the record',
+  '/api/block/add user_id': "anyone may be blocked; the block is the caller's own",
+  '/api/block/remove user_id': "the block lifted is the caller's own",
+  '/api/block/status user_id': "tells only of the caller's own block",
   '/api/worker_comment/worker user_id': "a worker's reviews are public",
   '/api/company_comment/company company_id': "a company's reviews are public",
   '/api/company/workerRecord company_id': "a company's completed cooperations are public",
@@ -77,6 +81,8 @@ describe('the access matrix', () => {
     records.contract = (await db.selectFrom('contract').select('id').executeTakeFirstOrThrow()).id;
     records.resume = (await db.selectFrom('worker_cv').select('id').where('user_id', '=', w.id).executeTakeFirstOrThrow()).id;
     records.company = e.companyId;
+    const session = await db.selectFrom('chat_session').select('id').where('user_a', '=', a).where('user_b', '=', b).executeTakeFirstOrThrow();
+    records.message = (await db.insertInto('chat_message').values({ session_id: session.id, sender_id: e.id, message: '交押金', create_time: 1 }).returning('id').executeTakeFirstOrThrow()).id;
 
     // accounts of each kind that own records of their own, far from the parties' ids
     const workerOnly = await newWorker(svc, '李师傅');

@@ -19,6 +19,7 @@ import { ReviewFormModel, ReviewListModel } from '../screens/review/review.ts';
 import { REVIEW_FORM_TWINS, REVIEW_LIST_TWINS } from '../screens/review/twins.ts';
 import { AboutModel } from './common/about/about.ts';
 import { AgreementModel } from './common/agreement/agreement.ts';
+import { BlockedModel } from './common/blocked/blocked.ts';
 import { ChatModel } from './common/HM-chat/HM-chat.ts';
 import { NewsModel } from './common/news/news.ts';
 import { GuidePage } from './common/index/index.ts';
@@ -54,6 +55,8 @@ const SINGLE: Record<string, PageEntry> = {
   // the chat and the message centre
   '/pages/common/HM-chat/HM-chat': { model: (ctx, page) => new ChatModel(ctx, page), view: () => import('./common/HM-chat/HM-chat.vue') },
   '/pages/common/news/news': { model: (ctx, page) => new NewsModel(ctx, page), view: () => import('./common/news/news.vue') },
+  // the users one has blocked
+  '/pages/common/blocked/blocked': { model: (ctx) => new BlockedModel(ctx), view: () => import('./common/blocked/blocked.vue') },
   // profiles
   '/pages/worker/information/information': { model: (ctx) => new WorkerInformationModel(ctx), view: () => import('./worker/information/information.vue') },
   '/pages/worker/information/informationAdd': { model: (ctx) => new ResumeModel(ctx), view: () => import('./worker/information/informationAdd.vue') },

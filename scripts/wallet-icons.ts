@@ -28,6 +28,7 @@ const ICONS: [file: string, glyph: string, colour: string][] = [
   ['img/tixian.png', '提', '#0ea5e9'],
   ['img/chongzhi.png', '值', '#16a34a'],
   ['img/weixin.png', '微', '#07c160'],
+  ['img/blocked.png', '屏', '#475569'],
 ];
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'static');

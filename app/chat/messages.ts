@@ -27,6 +27,18 @@ export interface ChatMessage {
   state?: SendState;
   /** own pictures while uploading: the share sent, 0 to 1 */
   progress?: number;
+  /** the service's id of the message (what a report names), when it told it */
+  messageId?: number;
+  /** the fraud warning the service attached to a received message */
+  warning?: string;
+}
+
+/** The message id and fraud warning a frame or history entry carries, put on its row. */
+export function markRow(row: ChatMessage, id: unknown, warning: unknown): ChatMessage {
+  const n = Number(id);
+  if (Number.isInteger(n) && n > 0) row.messageId = n;
+  if (typeof warning === 'string' && warning !== '') row.warning = warning;
+  return row;
 }
 
 /** A message text as a row of the list, kind and content by the classification rules. */
@@ -65,8 +77,9 @@ export function historyRows(history: unknown, me: ChatUserInfo, you: ChatUserInf
     const time = datetime === undefined || datetime === null ? '' : String(datetime);
     for (const entry of entries(data)) {
       if (typeof entry !== 'object' || entry === null) continue;
-      const { sender, message } = entry as { sender?: unknown; message?: unknown };
-      rows.push(messageRow(rows.length + 1, message === undefined || message === null ? '' : String(message), time, sender === 'me' ? me : you));
+      const { sender, message, id, warning } = entry as { sender?: unknown; message?: unknown; id?: unknown; warning?: unknown };
+      const row = messageRow(rows.length + 1, message === undefined || message === null ? '' : String(message), time, sender === 'me' ? me : you);
+      rows.push(markRow(row, id, sender === 'me' ? undefined : warning));
     }
   }
   return rows;

@@ -76,6 +76,8 @@ export const PAGE_TABLE: readonly RouteEntry[] = Object.freeze([
   page('/pages/worker/mine/companydetails', '合同详情', 'system'),
   page('/pages/enterprise/mine/record', '消费记录', 'system'),
   page('/pages/worker/workrecord/workrecord', '工作记录', 'system'),
+  // both roles: the users one has blocked, from the user centre
+  page('/pages/common/blocked/blocked', '已屏蔽的用户', 'system'),
 ]);
 
 const byPath = new Map(PAGE_TABLE.map((entry) => [entry.path, entry]));

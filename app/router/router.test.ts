@@ -32,12 +32,13 @@ function recordingRouter() {
 }
 
 describe('page table', () => {
-  it('holds the 66 pages in order, with the application title for "default"', () => {
-    expect(PAGE_TABLE).toHaveLength(66);
-    expect(new Set(PAGE_TABLE.map((entry) => entry.path)).size).toBe(66);
+  it('holds the 67 pages in order, with the application title for "default"', () => {
+    expect(PAGE_TABLE).toHaveLength(67);
+    expect(new Set(PAGE_TABLE.map((entry) => entry.path)).size).toBe(67);
     expect(PAGE_TABLE[0]).toStrictEqual({ path: '/pages/worker/identity/identity', title: '切换身份', titleBar: 'system' });
     expect(PAGE_TABLE[64]).toStrictEqual({ path: '/pages/enterprise/mine/record', title: '消费记录', titleBar: 'system' });
     expect(PAGE_TABLE[65]).toStrictEqual({ path: '/pages/worker/workrecord/workrecord', title: '工作记录', titleBar: 'system' });
+    expect(PAGE_TABLE[66]).toStrictEqual({ path: '/pages/common/blocked/blocked', title: '已屏蔽的用户', titleBar: 'system' });
     expect(findRoute('/pages/common/index/index')).toStrictEqual({ path: '/pages/common/index/index', title: 'Gigora', titleBar: 'none' });
     expect(findRoute('/pages/common/Open/Open')).toMatchObject({ title: '', titleBar: 'none' });
     expect(findRoute('/pages/worker/mine/test')).toMatchObject({ title: '', titleBar: 'system' });

@@ -5,6 +5,7 @@ import { isNumber, isRecord, quiet, text } from '../../app/reply.ts';
 import { LOGIN_PAGE } from '../../app/router/page-table.ts';
 import { buildTarget } from '../../app/router/router.ts';
 import type { PageModel, PageParams } from '../../app/router/types.ts';
+import { BlockSwitch, ReportForm } from '../trust/trust.ts';
 
 export const CHAT_PAGE = '/pages/common/HM-chat/HM-chat';
 export const TAB_TITLES = ['录用要求', '合作记录', '企业评价'] as const;
@@ -126,10 +127,17 @@ export class DetailsModel implements PageModel {
   refreshing = false;
   private keeping = false;
 
+  /** "举报" of the ad, and "屏蔽" of its party */
+  readonly report: ReportForm;
+  readonly block: BlockSwitch;
+
   constructor(
     private readonly ctx: AppContext,
     readonly twin: DetailsTwin,
-  ) {}
+  ) {
+    this.report = new ReportForm(ctx);
+    this.block = new BlockSwitch(ctx);
+  }
 
   get followed(): boolean {
     return !isNumber(this.isKeep, 0);
@@ -178,6 +186,7 @@ export class DetailsModel implements PageModel {
       this.company_id = ad.company_id ?? '';
       this.user_id = ad.user_id ?? '';
       this.loadLists(ad);
+      void this.block.load(this.user_id);
       return;
     }
     this.ad = null;
@@ -287,6 +296,17 @@ export class DetailsModel implements PageModel {
   consult(): void {
     if (!this.ad) return;
     this.ctx.router.push(buildTarget(CHAT_PAGE, this.twin.consult(this.ad)));
+  }
+
+  /** "举报": the ad, as it is now (the service keeps a copy with the report). */
+  reportAd(): void {
+    if (!this.ad) return;
+    this.report.open(this.twin.family === '/api/company_job' ? 'company_job' : 'worker_job', this.ad.id);
+  }
+
+  /** "屏蔽" of the ad's party; once blocked, their ads leave this user's feeds. */
+  toggleBlock(): Promise<boolean> {
+    return this.block.toggle();
   }
 
   /** The way back from a gone ad: the page below, or the role's home when there is none. */

@@ -11,6 +11,7 @@ const common = (role: 'worker' | 'enterprise'): Record<string, Tile> => ({
   agreement: { caption: '用户协议', picture: '/static/images/m18.png', route: '/pages/common/about/about?field=platform_yhxy' },
   qr: { caption: '推广二维码', picture: '/static/images/m7.png', qr: true },
   withdrawals: { caption: '提现记录', picture: '/static/img/tixian.png', route: `/pages/${role}/mine/withdraw_list` },
+  blocked: { caption: '已屏蔽的用户', picture: '/static/img/blocked.png', route: '/pages/common/blocked/blocked' },
 });
 const w = common('worker');
 const e = common('enterprise');
@@ -31,7 +32,7 @@ export const CENTRE_TWINS: CentreTwin[] = [
     second: [
       { caption: '我的简历', picture: '/static/images/m6.png', route: '/pages/worker/information/informationAdd?type=1' },
       { caption: '工作记录', picture: '/static/images/m19.png', route: '/pages/worker/workrecord/workrecord' },
-      w.follow!, w.comments!, w.complaint!, w.about!, w.agreement!, w.qr!, w.withdrawals!,
+      w.follow!, w.comments!, w.complaint!, w.about!, w.agreement!, w.qr!, w.withdrawals!, w.blocked!,
     ],
   },
   {
@@ -48,7 +49,7 @@ export const CENTRE_TWINS: CentreTwin[] = [
     ],
     second: [
       { caption: '充值\\退款', picture: '/static/images/q3.png', route: '/pages/enterprise/mine/recharge', money: true },
-      e.follow!, e.comments!, e.complaint!, e.about!, e.agreement!, e.qr!, e.withdrawals!,
+      e.follow!, e.comments!, e.complaint!, e.about!, e.agreement!, e.qr!, e.withdrawals!, e.blocked!,
       { caption: '充值记录', picture: '/static/img/chongzhi.png', route: '/pages/enterprise/mine/recharge_list' },
     ],
   },

@@ -78,8 +78,9 @@ describe('chat socket', () => {
       message: '你好',
       last_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
       unread_msg_count: 1,
+      message_id: expect.any(Number),
     });
-    expect((await cb.next('new_message')).data).toMatchObject({ message: '<img src="x">[微笑]', unread_msg_count: 2 });
+    expect((await cb.next('new_message')).data).toMatchObject({ message: '<img src="x">[微笑]', unread_msg_count: 2, message_id: first.message_id + 1 });
     expect((await cb2.next('new_message')).data.unread_msg_count).toBe(1);
 
     // a round trip on each sender connection: nothing came back to either
@@ -100,7 +101,8 @@ describe('chat socket', () => {
     cb.send('send_message', { message: '收到', session_id: id });
     await ca.next('new_message');
     const history = await cb.ask('chat_record', { session_id: id, page: 1 });
-    expect(history.chat_record).toEqual([
+    // each entry carries its message's id too (what a report names)
+    expect(history.chat_record).toMatchObject([
       {
         datetime: first.last_time,
         data: [
@@ -126,7 +128,7 @@ describe('chat socket', () => {
 
     const cb = await open(b.token);
     expect(await cb.ask('get_unread_messages', {})).toMatchObject([{ id, last_message: '在吗', unread_msg_count: 1 }]);
-    expect((await cb.ask('chat_record', { session_id: id, page: 1 })).chat_record[0].data).toEqual([{ sender: 'you', message: '在吗' }]);
+    expect((await cb.ask('chat_record', { session_id: id, page: 1 })).chat_record[0].data).toMatchObject([{ sender: 'you', message: '在吗' }]);
   });
 
   it('a message reaching the conversation its receiver has open is read; one for another conversation is not', async () => {
@@ -237,7 +239,7 @@ describe('chat socket', () => {
       .insertInto('chat_message')
       .values(rows.map(([sender_id, message, create_time]) => ({ session_id: id, sender_id, message, create_time })))
       .execute();
-    expect((await ca.ask('chat_record', { session_id: id, page: 1 })).chat_record).toEqual([
+    expect((await ca.ask('chat_record', { session_id: id, page: 1 })).chat_record).toMatchObject([
       { datetime: '2024-05-01 09:30', data: [{ sender: 'me', message: 'a' }, { sender: 'you', message: 'b' }] },
       { datetime: '2024-05-01 09:40', data: [{ sender: 'me', message: 'c' }] },
     ]);
@@ -378,7 +380,7 @@ describe.skipIf(onPostgres())('the running service', () => {
       expect(await cb.ask('session_list', {}, 'message_list')).toMatchObject([{ id, nickname: '甲', last_message: '重启前', unread_msg_count: 1 }]);
       const red = await fetch(`${service.url}/api/user/is_red`, { headers: { 'http-token': tb } });
       expect((await red.json()).data).toBe(1);
-      expect((await cb.ask('chat_record', { session_id: id, page: 1 })).chat_record[0].data).toEqual([{ sender: 'you', message: '重启前' }]);
+      expect((await cb.ask('chat_record', { session_id: id, page: 1 })).chat_record[0].data).toMatchObject([{ sender: 'you', message: '重启前' }]);
       cb.close();
       await service.close();
     } finally {

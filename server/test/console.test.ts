@@ -470,7 +470,9 @@ describe('settings and articles', () => {
   it('lists every key the app reads with its kind, and saves each by it: the app reads the saved value, audited', async () => {
     const s = await signIn('admin1');
     const listed = (await consoleCall(s, 'GET', '/admin/api/settings')).body.data as { name: string; kind: string }[];
-    expect(listed.map((r) => r.name).sort()).toEqual(Object.keys(await config()).sort());
+    // every key but the chat's fraud patterns, which only the console sees
+    expect(listed.map((r) => r.name).filter((n) => n !== 'scam_patterns').sort()).toEqual(Object.keys(await config()).sort());
+    expect(listed.find((r) => r.name === 'scam_patterns')?.kind).toBe('patterns');
     expect(Object.fromEntries(listed.filter((r) => ['auditstatus', 'patform_kfdh', 'platform_yhxy'].includes(r.name)).map((r) => [r.name, r.kind]))).toEqual({ auditstatus: 'switch', patform_kfdh: 'text', platform_yhxy: 'article' });
 
     const dirty = '<p style="color:red">第一条<img src="/uploads/2026/01/aa.png"><img src="https://tracker.example/p.gif"><script>alert(1)</script><a href="javascript:alert(1)" onclick="x()">链接</a><span style="background:url(https://x.example)">字</span></p>';

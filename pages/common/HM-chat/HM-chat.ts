@@ -6,6 +6,7 @@ import {
   clockTime,
   fitPicture,
   historyRows,
+  markRow,
   messageRow,
   PICTURE_SQUARE_UNITS,
   type ChatMessage,
@@ -16,6 +17,7 @@ import { buildTarget } from '../../../app/router/router.ts';
 import { LOGIN_PAGE } from '../../../app/router/page-table.ts';
 import type { PageInstance, PageModel, PageParams } from '../../../app/router/types.ts';
 import { RoleFlag } from '../../../app/store.ts';
+import { BlockSwitch, ReportForm } from '../../../screens/trust/trust.ts';
 
 export const CONTRACT_FORM = '/pages/enterprise/goJob/coo';
 export const WORKER_RECORDS = '/pages/worker/mine/cooperation';
@@ -73,6 +75,12 @@ export class ChatModel implements PageModel {
   busy: Record<ChatAction, boolean> = { trial: false, answer: false, contract: false };
   /** pixels per layout unit (1/750 of the screen width); the view sets it from the screen */
   unitPx = 390 / 750;
+  /** "举报": the other user, or one of their messages from its warning card */
+  readonly report: ReportForm;
+  /** "屏蔽" / "解除屏蔽" of the other user */
+  readonly block: BlockSwitch;
+  /** the "更多" sheet: 举报 and 屏蔽 */
+  menuOpen = false;
 
   /** the connection is this screen's (opened by it and not handed back) */
   private connected = false;
@@ -87,7 +95,10 @@ export class ChatModel implements PageModel {
   constructor(
     private readonly ctx: AppContext,
     private readonly page: PageInstance,
-  ) {}
+  ) {
+    this.report = new ReportForm(ctx);
+    this.block = new BlockSwitch(ctx);
+  }
 
   get isEnterprise(): boolean {
     return this.role === RoleFlag.enterprise;
@@ -107,6 +118,7 @@ export class ChatModel implements PageModel {
     socket.send(PING);
     this.connect();
     void this.loadPhone();
+    void this.block.load(this.send_uid);
   }
 
   onShow(): void {
@@ -256,7 +268,7 @@ export class ChatModel implements PageModel {
       username: text(body.nickname),
       face: text(body.avatar),
     });
-    this.msgList.push(row);
+    this.msgList.push(markRow(row, body.message_id, body.warning));
     if (row.type === 'img' && row.content.url) this.imgList.push(row.content.url);
     this.jumpToEnd();
   }
@@ -437,6 +449,33 @@ export class ChatModel implements PageModel {
       this.request(`msg${first}`, false);
       this.topStepRunning = false;
     }, 500);
+  }
+
+  // --- reports and the block -------------------------------------------------------------------
+
+  get menuActions(): { name: string }[] {
+    return [{ name: '举报' }, { name: this.block.caption }];
+  }
+
+  /** An entry of the "更多" sheet, by its caption. */
+  chooseMenu(name: string): void {
+    this.menuOpen = false;
+    if (name === '举报') this.reportUser();
+    else void this.toggleBlock();
+  }
+
+  reportUser(): void {
+    this.report.open('user', this.send_uid);
+  }
+
+  /** "举报" on a warning card: the message it stands under, the reason it warned of chosen. */
+  reportMessage(row: ChatMessage): void {
+    if (row.messageId === undefined) this.report.open('user', this.send_uid, '诈骗');
+    else this.report.open('message', row.messageId, '诈骗');
+  }
+
+  toggleBlock(): Promise<boolean> {
+    return this.block.toggle();
   }
 
   // --- the invitations (enterprise side) -------------------------------------------------------

@@ -27,6 +27,8 @@ import userApply from './user_apply/routes.ts';
 import userIndex from './user_index/routes.ts';
 import userKeep from './user_keep/routes.ts';
 import workRecord from './work_record/routes.ts';
+import block from './block/routes.ts';
+import report from './report/routes.ts';
 
 /** The service's path families, one folder each under api/. */
 const families = [common, index, user, category, area, banner, third, worker, company, sandbox, workerCv, workerJob, companyJob];
@@ -42,6 +44,8 @@ families.push(userKeep);
 
 // the worker's signed work records, their public verification page and key
 families.push(workRecord);
+// blocks and reports
+families.push(block, report);
 
 export async function registerFamilies(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   for (const routes of families) await routes(app, deps);

@@ -57,14 +57,23 @@ export function timeFormatter(timeZone: string): (seconds: number) => string {
 /** A pause longer than this between two messages starts a new group of the history. */
 export const GROUP_GAP_SECONDS = 5 * 60;
 
+export interface HistoryEntry {
+  sender: 'me' | 'you';
+  message: string;
+  /** the message's id (what a report names) */
+  id?: number;
+  /** the fraud warning shown under a received message */
+  warning?: string;
+}
+
 export interface HistoryGroup {
   datetime: string;
-  data: { sender: 'me' | 'you'; message: string }[];
+  data: HistoryEntry[];
 }
 
 /** Messages (oldest first) in groups by time, as the reader sees them. */
 export function groupHistory(
-  rows: { sender_id: number; message: string; create_time: number }[],
+  rows: { id?: number; sender_id: number; message: string; create_time: number; warning?: string }[],
   readerId: number,
   format: (seconds: number) => string,
 ): HistoryGroup[] {
@@ -76,7 +85,12 @@ export function groupHistory(
       current = { datetime: format(row.create_time), data: [] };
       groups.push(current);
     }
-    current.data.push({ sender: row.sender_id === readerId ? 'me' : 'you', message: row.message });
+    const sender = row.sender_id === readerId ? 'me' : 'you';
+    const entry: HistoryEntry = { sender, message: row.message };
+    if (row.id !== undefined) entry.id = row.id;
+    // only the receiver is warned: the sender's own screen shows the message plainly
+    if (sender === 'you' && row.warning) entry.warning = row.warning;
+    current.data.push(entry);
     previous = row.create_time;
   }
   return groups;

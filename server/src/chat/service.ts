@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { checkUserMessage } from '../domain/cooperation.ts';
 import { requireConversationParty } from '../domain/access.ts';
+import { refuseBlocked } from '../domain/blocks.ts';
+import { matchScam, scamPatterns } from '../domain/scam.ts';
 import { Refusal } from '../domain/refusals.ts';
 import { holdsControlCharacter } from '../domain/text.ts';
 import { isOwnPictureAddress } from '../domain/uploads.ts';
@@ -80,6 +82,7 @@ export class ChatService {
     if (peerId === me) throw new Refusal('chat/self');
     const peer = await chatUser(this.db, peerId);
     if (!peer) throw new Refusal('chat/no_user');
+    await refuseBlocked(this.db, me, peerId);
     const pair = await findOrCreateSession(this.db, me, peerId);
     this.remember(pair);
     return { id: pair.id, username: peer.name, avatar: peer.avatar, session_user: identity(peerId) };
@@ -114,9 +117,11 @@ export class ChatService {
       const own = this.settings.publicUrl ? { origin: new URL(this.settings.publicUrl).origin } : { hostname };
       if (!(await isOwnPictureAddress(this.db, sender.id, text, own))) throw new Refusal('profile/bad_picture');
     }
+    const receiver = sender.id === pair.a ? pair.b : pair.a;
+    await refuseBlocked(this.db, sender.id, receiver);
     // a user cannot write what only the service writes, nor a trial invitation without a trial
-    await checkUserMessage(this.db, sender.id, sender.id === pair.a ? pair.b : pair.a, text);
-    await this.deliver(sender, pair, text);
+    await checkUserMessage(this.db, sender.id, receiver, text);
+    await this.deliver(sender, pair, text, await this.warningFor(sender.id, receiver, text));
   }
 
   /**
@@ -129,6 +134,7 @@ export class ChatService {
     const users = await chatUsers(this.db, [fromUserId, toUserId]);
     const sender = users.get(fromUserId);
     if (!sender || !users.has(toUserId)) throw new Refusal('chat/no_user');
+    await refuseBlocked(this.db, fromUserId, toUserId);
     // a caller that has just found or made the pair's conversation names it
     const pair = sessionId > 0 ? { id: sessionId, a: Math.min(fromUserId, toUserId), b: Math.max(fromUserId, toUserId) } : await findOrCreateSession(this.db, fromUserId, toUserId);
     this.remember(pair);
@@ -158,10 +164,22 @@ export class ChatService {
     await this.writer.idle();
   }
 
-  private async deliver(sender: ChatUser, pair: SessionPair, text: string): Promise<void> {
+  /**
+   * The fraud warning a message raises: a text of a non-worker to a worker that matches the
+   * operators' pattern table. The message itself goes out unchanged either way.
+   */
+  private async warningFor(senderId: number, receiverId: number, text: string): Promise<string> {
+    const pattern = matchScam(await scamPatterns(this.db), text);
+    if (!pattern) return '';
+    const types = await this.db.selectFrom('user').select(['id', 'type']).where('id', 'in', [senderId, receiverId]).execute();
+    const typeOf = (id: number) => types.find((t) => t.id === id)?.type;
+    return typeOf(receiverId) === 1 && typeOf(senderId) !== 1 ? pattern.warning : '';
+  }
+
+  private async deliver(sender: ChatUser, pair: SessionPair, text: string, warning = ''): Promise<void> {
     const time = nowSeconds();
     // stored first: a receiver that is gone, slow or on another node finds it in the history
-    const unread = await this.writer.write({ pair, senderId: sender.id, message: text, time });
+    const stored = await this.writer.write({ pair, senderId: sender.id, message: text, time, warning });
     const receiver = sender.id === pair.a ? pair.b : pair.a;
     this.fanout.publish(
       receiver,
@@ -172,7 +190,9 @@ export class ChatService {
         avatar: sender.avatar,
         message: text,
         last_time: this.formatTime(time),
-        unread_msg_count: unread,
+        unread_msg_count: stored.unread,
+        message_id: stored.id,
+        ...(warning ? { warning } : {}),
       }),
     );
   }

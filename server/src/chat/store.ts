@@ -66,7 +66,7 @@ export async function sessionPair(db: Db, id: number): Promise<SessionPair | nul
 export async function recentMessages(db: Db, sessionId: number, limit: number) {
   const rows = await db
     .selectFrom('chat_message')
-    .select(['id', 'sender_id', 'message', 'create_time'])
+    .select(['id', 'sender_id', 'message', 'create_time', 'warning'])
     .where('session_id', '=', sessionId)
     .orderBy('id', 'desc')
     .limit(limit)
@@ -142,10 +142,18 @@ export interface NewMessage {
   senderId: number;
   message: string;
   time: number;
+  /** the fraud warning it raised, if any */
+  warning?: string;
+}
+
+/** A stored message: its id, and the receiver's unread count in its conversation including it. */
+export interface Stored {
+  id: number;
+  unread: number;
 }
 
 interface Pending extends NewMessage {
-  resolve(unread: number): void;
+  resolve(stored: Stored): void;
   reject(error: unknown): void;
 }
 
@@ -164,7 +172,7 @@ export class MessageWriter {
 
   constructor(private readonly db: Db) {}
 
-  write(message: NewMessage): Promise<number> {
+  write(message: NewMessage): Promise<Stored> {
     return new Promise((resolve, reject) => {
       this.queue.push({ ...message, resolve, reject });
       if (!this.running) this.running = new Promise((r) => setImmediate(r)).then(() => this.drain());
@@ -187,8 +195,8 @@ export class MessageWriter {
 
   private async storeBatch(batch: Pending[]): Promise<void> {
     try {
-      const counts = await this.db.transaction().execute((trx) => storeMessages(trx, batch));
-      batch.forEach((m, i) => m.resolve(counts[i]!));
+      const stored = await this.db.transaction().execute((trx) => storeMessages(trx, batch));
+      batch.forEach((m, i) => m.resolve(stored[i]!));
     } catch (error) {
       if (batch.length === 1) return batch[0]!.reject(error);
       // one bad message (its conversation gone) must not sink the others
@@ -197,9 +205,11 @@ export class MessageWriter {
   }
 }
 
-async function storeMessages(db: Db, batch: NewMessage[]): Promise<number[]> {
+async function storeMessages(db: Db, batch: NewMessage[]): Promise<Stored[]> {
+  const ids: number[] = [];
   for (let i = 0; i < batch.length; i += INSERT_CHUNK) {
-    await db
+    // one statement's rows come back in the order of its values on both engines
+    const rows = await db
       .insertInto('chat_message')
       .values(
         batch.slice(i, i + INSERT_CHUNK).map((m) => ({
@@ -207,9 +217,12 @@ async function storeMessages(db: Db, batch: NewMessage[]): Promise<number[]> {
           sender_id: m.senderId,
           message: m.message,
           create_time: m.time,
+          warning: m.warning ?? '',
         })),
       )
+      .returning('id')
       .execute();
+    for (const r of rows) ids.push(r.id);
   }
   // one update per conversation, however many of its messages the batch holds
   const perSession = new Map<number, { toA: number; toB: number; last: NewMessage }>();
@@ -251,5 +264,5 @@ async function storeMessages(db: Db, batch: NewMessage[]): Promise<number[]> {
     if (m.senderId === m.pair.a) counts[i] = c.b--;
     else counts[i] = c.a--;
   }
-  return counts;
+  return counts.map((unread, i) => ({ id: ids[i]!, unread }));
 }

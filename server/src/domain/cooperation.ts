@@ -9,6 +9,7 @@ import { isPostgres } from '../db/engine.ts';
 import type { DB } from '../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../deps.ts';
 import { requireContractParty, requireEnterpriseOf, requireTrialParty } from './access.ts';
+import { refuseBlocked } from './blocks.ts';
 import { PLATFORM, transfer } from './ledger.ts';
 import { creditCommission } from './wallet.ts';
 import { Refusal } from './refusals.ts';
@@ -193,6 +194,8 @@ export async function inviteTrial(deps: ServiceDeps, enterpriseUserId: number, w
   const { db } = deps;
   const company = await ownCompany(db, enterpriseUserId);
   if (workerValue === enterpriseUserId || !(await isWorkerAccount(db, workerValue))) throw new Refusal('cooperation/not_worker');
+  // the invitation is a message: refused where the chat would refuse it
+  await refuseBlocked(db, enterpriseUserId, workerValue);
   const now = nowOf(deps);
   try {
     const row = await db
@@ -343,6 +346,8 @@ export async function issueContract(deps: ServiceDeps, enterpriseUserId: number,
     workerId = direct ?? 0;
     if (workerId === enterpriseUserId || !company.worker) throw new Refusal('cooperation/not_worker');
   }
+  // before the fee: the invitation could not reach a worker who blocked the enterprise
+  await refuseBlocked(db, enterpriseUserId, workerId);
   const fee = deps.settings.contractFeeCents;
   const now = nowOf(deps);
 

@@ -175,6 +175,18 @@ export const REFUSALS = {
   'propose/too_long': '反馈内容不能超过500个字',
   'propose/too_many': '反馈过于频繁，请稍后再试',
   'qrcode/bad_text': '二维码内容有误',
+
+  // blocks and reports
+  'chat/blocked': '对方已拒收你的消息',
+  'chat/you_blocked': '你已屏蔽对方，解除屏蔽后才能发消息',
+  'block/no_user': '用户不存在',
+  'block/self': '不能屏蔽自己',
+  'report/not_found': '举报的内容不存在',
+  'report/self': '不能举报自己',
+  'report/open': '你已举报过，平台正在处理',
+  'report/bad_reason': '请选择举报原因',
+  'report/too_long': '补充说明不能超过200个字',
+  'console/report_handled': '该举报已处理，请刷新查看结果',
 } as const satisfies Record<string, string>;
 
 export type RefusalKey = keyof typeof REFUSALS;

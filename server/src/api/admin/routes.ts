@@ -12,6 +12,7 @@ import { Refusal, REFUSALS } from '../../domain/refusals.ts';
 import { decidePayoutIn } from '../../domain/wallet.ts';
 import { registerModeration } from './moderation.ts';
 import { registerBanners } from './banners.ts';
+import { registerReports } from './reports.ts';
 import { CSV_MAX_ROWS, csvReply } from './csv.ts';
 import { consoleAction, cookieOptions, foreignOrigin, SESSION_COOKIE } from './console-action.ts';
 import { beginTotp, confirmTotp, endSession, renewCsrf, ROLES, sessionFor, signInOperator, type Role } from './operators.ts';
@@ -32,6 +33,7 @@ export default async function routes(app: FastifyInstance, deps: ServiceDeps): P
       register(scope, deps);
       registerModeration(scope, deps);
       registerBanners(scope, deps);
+      registerReports(scope, deps);
     },
     { prefix: '/admin/api' },
   );

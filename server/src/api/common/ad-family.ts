@@ -5,6 +5,7 @@ import { timeFormatter } from '../../chat/frames.ts';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { workExperiences, type AdKind } from '../../domain/ads.ts';
+import { feedBlockFilter } from '../../domain/blocks.ts';
 import { feedPage } from '../../domain/feeds/index.ts';
 import type { FeedHit } from '../../domain/feeds/model.ts';
 import { searchAds } from '../../domain/feeds/search.ts';
@@ -85,6 +86,7 @@ export function adFamilyRoutes(family: AdFamily) {
     action(app, deps, `${base}/index`, { params: feedParams, auth: 'optional', response: list(family.itemWire) }, async ({ db, settings, params, origin, user }) => {
       const feedDb = deps.readDb ?? db; // a read replica, when one is set
       const q = await feedQuery(feedDb, family.kind, params, settings.priceParam, nowOf(deps));
+      q.blocked = await feedBlockFilter(feedDb, user?.id);
       return family.items(feedDb, settings, origin, await feedPage(feedDb, q), user !== null);
     });
 

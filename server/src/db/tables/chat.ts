@@ -27,6 +27,8 @@ export interface ChatMessageTable {
   sender_id: number;
   message: string;
   create_time: number;
+  /** the fraud warning the message raised when it was sent; '' for none */
+  warning: Generated<string>;
 }
 
 export interface ChatTables {

@@ -26,6 +26,8 @@ export interface FeedQuery {
   /** the pay filter in cents: [min, max), max null for "or more" */
   price: { min: number; max: number | null } | null;
   now: number;
+  /** for a viewer who blocked anyone: the condition that leaves out the blocked users' ads */
+  blocked?: RawBuilder<unknown> | null;
 }
 
 export interface FeedHit {
@@ -89,6 +91,7 @@ export function treeFilters(q: FeedQuery): RawBuilder<unknown>[] {
 /** Validity, area and pay. */
 export function rowFilters(q: FeedQuery): RawBuilder<unknown>[] {
   const parts: RawBuilder<unknown>[] = [sql`j.valid_end > ${q.now}`];
+  if (q.blocked) parts.push(q.blocked);
   if (q.area) {
     const column = q.area.level === 1 ? 'province_id' : q.area.level === 2 ? 'city_id' : 'district_id';
     parts.push(sql`${sql.ref(`j.${column}`)} = ${q.area.id}`);
