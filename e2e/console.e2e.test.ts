@@ -140,14 +140,14 @@ describe('the operators’ console', () => {
       for (const key of ['registrations', 'ads', 'trials', 'contracts', 'money']) {
         const canvas = page.locator(`[data-chart=${key}] canvas`).first();
         await canvas.waitFor();
-        await expect
-          .poll(() => canvas.evaluate((c: HTMLCanvasElement) => {
+        const inked = () =>
+          canvas.evaluate((c: HTMLCanvasElement) => {
             const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-            let inked = 0;
-            for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) inked += 1;
-            return inked;
-          }), key)
-          .toBeGreaterThan(1000);
+            let n = 0;
+            for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n += 1;
+            return n;
+          });
+        await expect.poll(inked, { message: `the ${key} chart` }).toBeGreaterThan(1000);
       }
       await shot('console-overview');
 
