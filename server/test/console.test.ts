@@ -647,6 +647,22 @@ describe('categories and hot cities', () => {
     expect(all.find((c) => c.id === leaf)).toMatchObject({ retired: 0 });
   });
 
+  it('gives each of many nodes added at once under one parent an id of its own, and keeps one of many hot-city lists saved at once', async () => {
+    const [x, y] = [await signIn('admin1'), await signIn('admin2')];
+    const industry = (await children(3))[0]!.id;
+    const added = await Promise.all(Array.from({ length: 8 }, (_, i) => consoleCall(i % 2 ? x : y, 'POST', '/admin/api/categories/add', { pid: industry, name: `并发工种${i}` })));
+    expect(added.map((r) => r.body.code)).toEqual(new Array(8).fill(1));
+    const ids = added.map((r) => r.body.data.id as number);
+    expect(new Set(ids).size).toBe(8);
+    expect((await children(industry)).map((c) => c.id)).toEqual(expect.arrayContaining(ids));
+
+    const lists = [[441900, 440300], [440100, 440600, 441900], [110100], [310100, 441900]];
+    const saved = await Promise.all(lists.map((l, i) => consoleCall(i % 2 ? x : y, 'POST', '/admin/api/hot-cities/save', { ids: l.join(',') })));
+    expect(saved.map((r) => r.body.code)).toEqual([1, 1, 1, 1]);
+    const now = (await consoleCall(x, 'GET', '/admin/api/hot-cities')).body.data.cities.map((c: { id: number }) => c.id);
+    expect(lists).toContainEqual(now);
+  });
+
   it('saves the hot cities that head the area list, refusing what is not a list of cities', async () => {
     const s = await signIn('admin1');
     const head = async (n: number) => ((await svc.call('/api/area/index')).data as { id: number; name: string; hot?: number }[]).slice(0, n);

@@ -1,4 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { isPostgres } from '../db/engine.ts';
 import type { DB } from '../db/schema.ts';
 import { audit, type Actor } from './audit.ts';
 import { Refusal } from './refusals.ts';
@@ -10,6 +11,14 @@ import { Refusal } from './refusals.ts';
 
 /** The most children one node may have under the id rule, and the most top-level types. */
 const MAX_CHILDREN = 99;
+
+/**
+ * Edits of the tree one after another: two operators adding under one node at once would
+ * otherwise both take its next id. SQLite's write lock does this already.
+ */
+export async function holdTree(trx: Transaction<DB>, what: string): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext('console'), hashtext(${what}))`.execute(trx);
+}
 
 export interface CategoryRow {
   id: number;
@@ -37,6 +46,7 @@ function checkName(name: string): string {
 export async function addCategory(trx: Transaction<DB>, actor: Actor, c: { pid: number; name: string; nickname: string }, now: number) {
   const name = checkName(c.name);
   const nickname = c.nickname.trim() ? checkName(c.nickname) : name;
+  await holdTree(trx, 'category');
   let level = 1;
   if (c.pid !== 0) {
     const parent = await nodeOf(trx, c.pid);

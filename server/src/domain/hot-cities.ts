@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { audit, type Actor } from './audit.ts';
+import { holdTree } from './categories.ts';
 import { Refusal } from './refusals.ts';
 
 // The hot cities that head /api/area/index (the city pickers show the first six). Operators
@@ -36,6 +37,8 @@ export async function saveHotCities(trx: Transaction<DB>, actor: Actor, ids: num
   if (ids.length < 1 || ids.length > MAX_HOT_CITIES || new Set(ids).size !== ids.length) throw new Refusal('console/hot_cities');
   const cities = await trx.selectFrom('area').select(['id', 'name']).where('id', 'in', ids).where('level', '=', 2).execute();
   if (cities.length !== ids.length) throw new Refusal('console/bad_city');
+  // one save after another: each replaces the whole list
+  await holdTree(trx, 'hot_city');
   const before = (await trx.selectFrom('hot_city').select('area_id').orderBy('sort').execute()).map((r) => r.area_id);
   await trx.deleteFrom('hot_city').execute();
   await trx.insertInto('hot_city').values(ids.map((area_id, i) => ({ area_id, sort: i + 1 }))).execute();
