@@ -177,6 +177,7 @@ describe('the operators’ console', () => {
       await page.locator('.el-message-box').getByRole('button', { name: '下架' }).click();
       await page.locator('.el-message', { hasText: '已下架' }).waitFor();
       await expect.poll(() => adRow.innerText()).toContain('已下架/过期');
+      await page.locator('.el-message-box').waitFor({ state: 'hidden' });
       await shot('console-moderation');
 
       // a new picture on the first banner
