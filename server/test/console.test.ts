@@ -56,6 +56,13 @@ async function consoleCall(s: Session | null, method: 'GET' | 'POST', url: strin
   return { status: r.statusCode, body: r.json() };
 }
 
+/** A feedback message sent from the app by a new user; its id. */
+async function newFeedback(content: string): Promise<number> {
+  const u = await svc.newUser();
+  expect(await svc.call('/api/user/propose', { content }, { token: u.token })).toMatchObject({ code: 1 });
+  return (await svc.deps.db.selectFrom('proposal').select('id').where('user_id', '=', u.id).executeTakeFirstOrThrow()).id;
+}
+
 async function waitingRequest(kind: 'withdraw' | 'refund' = 'withdraw', cents = 500) {
   const w = await newWorker(svc);
   await fund(svc, w.id, cents);
@@ -158,25 +165,46 @@ describe('console sessions', () => {
 });
 
 describe('roles', () => {
-  it('lets a reviewer decide money and read, and keeps the log, the ledger check and trials to admins', async () => {
+  it('lets a reviewer decide money, handle feedback and moderate, and keeps the log, settings, content and the outbox to admins', async () => {
     const admin = await signIn('admin1');
     const reviewer = await signIn('rev1');
+    const fresh: Record<string, () => Promise<Record<string, unknown>>> = {
+      '/admin/api/payouts/decide': async () => ({ decision: 'pay', note: 'BANK-1', id: (await waitingRequest()).id }),
+      '/admin/api/complaints/handle': async () => ({ note: '已回电', id: await newFeedback('工资没结') }),
+      '/admin/api/trials/refuse': async () => {
+        const [e, w] = [await newEnterprise(svc), await newWorker(svc)];
+        const row = { company_id: e.companyId, company_user_id: e.id, worker_id: w.id, status: '试工中', tab: 1, create_time: clock, update_time: clock };
+        return { id: (await svc.deps.db.insertInto('company_test').values(row).returning('id').executeTakeFirstOrThrow()).id };
+      },
+    };
     const calls: [string, 'GET' | 'POST', string, Record<string, unknown>, boolean][] = [
       ['overview', 'GET', '/admin/api/overview', {}, true],
+      ['overview charts', 'GET', '/admin/api/overview/charts', {}, true],
       ['payouts list', 'GET', '/admin/api/payouts', { status: 0 }, true],
-      ['decide a payout', 'POST', '/admin/api/payouts/decide', { decision: 'pay', note: 'BANK-1' }, true],
+      ['decide a payout', 'POST', '/admin/api/payouts/decide', {}, true],
       ['an account ledger', 'GET', '/admin/api/ledger', { account: PLATFORM.held }, true],
       ['trials', 'GET', '/admin/api/trials', {}, true],
       ['contracts', 'GET', '/admin/api/contracts', {}, true],
+      ['feedback list', 'GET', '/admin/api/complaints', { status: 0 }, true],
+      ['handle feedback', 'POST', '/admin/api/complaints/handle', {}, true],
+      ['users', 'GET', '/admin/api/users', {}, true],
+      ['ads', 'GET', '/admin/api/ads', { kind: 'worker_job' }, true],
       ['the ledger check', 'GET', '/admin/api/ledger/check', {}, false],
       ['the audit log', 'GET', '/admin/api/audit', {}, false],
-      ['refuse a trial', 'POST', '/admin/api/trials/refuse', { id: 1 }, false],
+      ['refuse a trial', 'POST', '/admin/api/trials/refuse', {}, false],
+      ['settings', 'GET', '/admin/api/settings', {}, false],
+      ['categories', 'GET', '/admin/api/categories', {}, false],
+      ['add a category', 'POST', '/admin/api/categories/add', { pid: 0, name: '角色表测试' }, false],
+      ['retire a category', 'POST', '/admin/api/categories/retire', { id: 1, retired: '0' }, false],
+      ['hot cities', 'GET', '/admin/api/hot-cities', {}, false],
+      ['save hot cities', 'POST', '/admin/api/hot-cities/save', { ids: '441900' }, false],
+      ['the SMS outbox', 'GET', '/admin/api/sms-outbox', {}, false],
     ];
     for (const [name, method, url, params, reviewerMay] of calls) {
-      for (const [who, s, allowed] of [['admin', admin, true], ['reviewer', reviewer, reviewerMay]] as const) {
-        const p = url.endsWith('/decide') ? { ...params, id: (await waitingRequest()).id } : params;
+      for (const [who, s, allowed] of [['reviewer', reviewer, reviewerMay], ['admin', admin, true]] as const) {
+        const p = fresh[url] ? await fresh[url]() : params;
         const r = await consoleCall(s, method, url, p);
-        if (allowed) expect(r.status, `${who}: ${name}`).toBe(200);
+        if (allowed) expect([r.status, r.body.code], `${who}: ${name}`).toEqual([200, 1]);
         else expect([r.status, r.body.msg], `${who}: ${name}`).toEqual([403, '当前角色无权进行此操作']);
       }
     }
@@ -499,16 +527,237 @@ describe('settings and articles', () => {
   });
 });
 
-describe('complaints', () => {
-  it('counts what users send through the app and lists it newest first with the sender', async () => {
+describe('feedback and complaints', () => {
+  it('counts what users send, lists it with the sender and its state, and handles it once with a note, audited', async () => {
     const s = await signIn('rev1');
     const before = (await consoleCall(s, 'GET', '/admin/api/overview')).body.data;
     const user = await svc.newUser();
     for (const content of ['老板拖欠工资', '<b>招聘信息虚假</b>']) expect(await svc.call('/api/user/propose', { content }, { token: user.token })).toMatchObject({ code: 1 });
     const after = (await consoleCall(s, 'GET', '/admin/api/overview')).body.data;
-    expect([after.complaints - before.complaints, after.complaints_7d - before.complaints_7d]).toEqual([2, 2]);
+    expect([after.complaints - before.complaints, after.complaints_7d - before.complaints_7d, after.waiting_complaints - before.waiting_complaints]).toEqual([2, 2, 2]);
     const list = (await consoleCall(s, 'GET', '/admin/api/complaints', { user_id: String(user.id) })).body.data;
     expect(list.total).toBe(2);
-    expect(list.rows.map((r: { content: string; user_id: number }) => [r.content, r.user_id])).toEqual([['<b>招聘信息虚假</b>', user.id], ['老板拖欠工资', user.id]]);
+    expect(list.rows.map((r: any) => [r.content, r.user_id, r.status_text])).toEqual([['<b>招聘信息虚假</b>', user.id, '待处理'], ['老板拖欠工资', user.id, '待处理']]);
+
+    const id = list.rows[1].id as number;
+    expect((await consoleCall(s, 'POST', '/admin/api/complaints/handle', { id, note: '' })).body.msg).toBe('参数错误：note');
+    expect((await consoleCall(s, 'POST', '/admin/api/complaints/handle', { id: 999999, note: 'x' })).body.msg).toBe('记录不存在');
+    expect((await consoleCall(s, 'POST', '/admin/api/complaints/handle', { id, note: '已联系企业，工资本周结清' })).body.data).toMatchObject({ status: 1, status_text: '已处理', operator_name: 'rev1' });
+    const waiting = (await consoleCall(s, 'GET', '/admin/api/complaints', { user_id: String(user.id), status: 0 })).body.data;
+    expect(waiting.rows.map((r: any) => r.content)).toEqual(['<b>招聘信息虚假</b>']);
+    const handled = (await consoleCall(s, 'GET', '/admin/api/complaints', { user_id: String(user.id), status: 1 })).body.data;
+    expect(handled.rows).toMatchObject([{ id, note: '已联系企业，工资本周结清', operator_name: 'rev1' }]);
+    const log = (await consoleCall(await signIn('admin1'), 'GET', '/admin/api/audit', { record_type: 'proposal', record_id: id })).body.data;
+    expect(log.rows).toMatchObject([{ action: 'complaint.handle', operator_name: 'rev1', before: { status: 0 }, after: { status: 1, note: '已联系企业，工资本周结清' } }]);
+  });
+
+  it('stands by exactly one of many answers to one message sent at once by two operators', async () => {
+    const [x, y] = [await signIn('admin1'), await signIn('rev1')];
+    const id = await newFeedback('中介收费');
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => consoleCall(i % 2 ? x : y, 'POST', '/admin/api/complaints/handle', { id, note: `答复${i}` })));
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1);
+    expect(replies.filter((r) => r.body.msg === '该反馈已处理，请刷新查看结果')).toHaveLength(9);
+    const won = replies.find((r) => r.body.code === 1)!.body.data.note;
+    expect((await svc.deps.db.selectFrom('proposal').select('note').where('id', '=', id).executeTakeFirstOrThrow()).note).toBe(won);
+    expect(await svc.deps.db.selectFrom('audit_log').select('id').where('record_type', '=', 'proposal').where('record_id', '=', id).execute()).toHaveLength(1);
+  });
+});
+
+describe('the SMS outbox', () => {
+  it('shows an admin the texts the built-in sender kept, and logs every reading', async () => {
+    const s = await signIn('admin1');
+    const mobile = '13912345678';
+    expect(await svc.call('/api/user/send_code', { mobile })).toMatchObject({ code: 1 });
+    const page = (await consoleCall(s, 'GET', '/admin/api/sms-outbox', { mobile })).body.data;
+    expect(page).toMatchObject({ enabled: true, total: 1 });
+    expect(page.rows[0].text).toMatch(/\d{6}/);
+    expect((await consoleCall(s, 'GET', '/admin/api/sms-outbox', { mobile: 'x' })).body.msg).toBe('参数错误：mobile');
+    const read = await svc.deps.db.selectFrom('audit_log').selectAll().where('action', '=', 'sms_outbox.read').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect([read.operator_name, JSON.parse(read.after)]).toEqual(['admin1', { mobile, page: 1, shown: [page.rows[0].id] }]);
+  });
+});
+
+describe('categories and hot cities', () => {
+  const children = async (pid: number) => ((await svc.call('/api/category/getChild', { pid })).data as { id: number; name: string }[]);
+  const tree = async () => (await svc.call('/api/category/index')).data as { id: number; childlist?: { id: number; childlist?: { id: number }[] }[] }[];
+  const inTree = (t: Awaited<ReturnType<typeof tree>>, id: number): boolean => t.some((n) => n.id === id || inTree((n.childlist ?? []) as any, id));
+
+  it('adds, renames and reorders nodes: the pickers and the feeds show each change, each audited', async () => {
+    const s = await signIn('admin1');
+    const industry = (await children(1))[0]!.id;
+    const added = (await consoleCall(s, 'POST', '/admin/api/categories/add', { pid: industry, name: '叉车司机' })).body.data;
+    expect(added).toMatchObject({ pid: industry, level: 3, name: '叉车司机', nickname: '叉车司机' });
+    expect(Math.floor(added.id / 100)).toBe(industry);
+    expect((await children(industry)).at(-1)).toMatchObject({ id: added.id, name: '叉车司机' });
+
+    const e = await newEnterprise(svc);
+    const now = Math.floor(Date.now() / 1000);
+    await svc.deps.db.insertInto('company_job').values({
+      user_id: e.id, company_id: e.companyId, number: 1, standard: '', worktype: '临时工', type: added.id, two_category_id: industry, one_category_id: 1, work_experience: 0,
+      address: '东莞市南城街道', lat: 23, lng: 113.75, province: '广东省', city: '东莞市', area: '', province_id: 440000, city_id: 441900, district_id: 0,
+      price: 5000, unit: '元/小时', mianyi: 0, create_time: now, valid_end: now + 30 * 86400,
+    }).execute();
+    const feedType = async () => ((await svc.call('/api/company_job/index', { lat: 23, lng: 113.75, size: 50, worktype: '临时工' })).data as { type: { id: number; name: string } | null }[]).find((i) => i.type?.id === added.id)?.type;
+    expect(await feedType()).toMatchObject({ name: '叉车司机' });
+    await consoleCall(s, 'POST', '/admin/api/categories/rename', { id: added.id, name: '叉车工', nickname: '叉车' });
+    expect(await feedType()).toMatchObject({ name: '叉车工', nickname: '叉车' });
+
+    const ids = (await children(industry)).map((c) => c.id);
+    const order = [added.id, ...ids.filter((x) => x !== added.id)];
+    expect((await consoleCall(s, 'POST', '/admin/api/categories/reorder', { pid: industry, ids: order.join(',') })).body.code).toBe(1);
+    expect((await children(industry)).map((c) => c.id)).toEqual(order);
+    const actions = await svc.deps.db.selectFrom('audit_log').select('action').where('record_type', '=', 'category').where('record_id', 'in', [added.id, industry]).orderBy('id').execute();
+    expect(actions.map((a) => a.action)).toEqual(['category.add', 'category.rename', 'category.reorder']);
+
+    const refusals: [string, Record<string, unknown>, string][] = [
+      ['/admin/api/categories/add', { pid: added.id, name: '再下一级' }, '工种下不能再添加分类'],
+      ['/admin/api/categories/add', { pid: industry, name: '  ' }, '分类名称须为1到20个字'],
+      ['/admin/api/categories/add', { pid: 999999, name: '无上级' }, '记录不存在'],
+      ['/admin/api/categories/rename', { id: added.id, name: '<b>x</b>' }, '分类名称须为1到20个字'],
+      ['/admin/api/categories/reorder', { pid: industry, ids: order.slice(1).join(',') }, '分类已变化，请刷新后重新排序'],
+    ];
+    for (const [url, payload, msg] of refusals) expect((await consoleCall(s, 'POST', url, payload)).body, url).toMatchObject({ code: 0, msg });
+  });
+
+  it('retires a node out of every picker while ads that use it keep its name; restoring brings it back', async () => {
+    const s = await signIn('admin1');
+    const a = await svc.newAccount();
+    expect(await svc.call('/api/company/add', { name: '东莞某某电子厂', phone: a.mobile }, { token: a.token, method: 'POST' })).toMatchObject({ code: 1 });
+    const form = { number: '3', work_experience: '0', address: '东莞市南城街道鸿福路100号', lat: '23.0207', lng: '113.7518', province: '广东省', city: '东莞市', area: '南城街道', price: '25.5', unit: '元/小时', daytohour: '8', days: '5', standard: '身体健康', worktype: '临时工', mianyi: '0' };
+    const publish = async (type: number) => (await svc.call('/api/company_job/add', { ...form, type }, { token: a.token, method: 'POST' })).msg as string;
+    const industry = (await children(2))[0]!.id;
+    const [leaf, other] = (await children(industry)).map((c) => c.id) as [number, number];
+    expect(await publish(leaf)).not.toBe('工种类型有误，请重新选择');
+    const listed = async () => ((await svc.call('/api/company_job/index', { lat: 23.0207, lng: 113.7518, size: 50, worktype: '临时工' })).data as { user_id: number; type: { id: number; name: string } }[]).filter((i) => i.user_id === a.id);
+    const name = (await listed())[0]!.type.name;
+
+    // the work type alone, then its whole industry
+    for (const [retire, gone] of [[leaf, [leaf]], [industry, [industry, leaf, other]]] as const) {
+      expect((await consoleCall(s, 'POST', '/admin/api/categories/retire', { id: retire, retired: '1' })).body.data).toMatchObject({ retired: 1 });
+      const t = await tree();
+      for (const id of gone) expect(inTree(t, id), `${id} in the tree`).toBe(false);
+      expect(await publish(leaf)).toBe('工种类型有误，请重新选择');
+      expect((await listed())[0]!.type).toMatchObject({ id: leaf, name });
+    }
+    expect(await children(industry)).toEqual([]);
+    expect((await children(2)).map((c) => c.id)).not.toContain(industry);
+    expect(await publish(other)).toBe('工种类型有误，请重新选择');
+
+    for (const id of [industry, leaf]) await consoleCall(s, 'POST', '/admin/api/categories/retire', { id, retired: '0' });
+    expect((await children(industry)).map((c) => c.id)).toContain(leaf);
+    expect(inTree(await tree(), leaf)).toBe(true);
+    const all = (await consoleCall(s, 'GET', '/admin/api/categories')).body.data as { id: number; retired: number }[];
+    expect(all.find((c) => c.id === leaf)).toMatchObject({ retired: 0 });
+  });
+
+  it('gives each of many nodes added at once under one parent an id of its own, and keeps one of many hot-city lists saved at once', async () => {
+    const [x, y] = [await signIn('admin1'), await signIn('admin2')];
+    const industry = (await children(3))[0]!.id;
+    const added = await Promise.all(Array.from({ length: 8 }, (_, i) => consoleCall(i % 2 ? x : y, 'POST', '/admin/api/categories/add', { pid: industry, name: `并发工种${i}` })));
+    expect(added.map((r) => r.body.code)).toEqual(new Array(8).fill(1));
+    const ids = added.map((r) => r.body.data.id as number);
+    expect(new Set(ids).size).toBe(8);
+    expect((await children(industry)).map((c) => c.id)).toEqual(expect.arrayContaining(ids));
+
+    const lists = [[441900, 440300], [440100, 440600, 441900], [110100], [310100, 441900]];
+    const saved = await Promise.all(lists.map((l, i) => consoleCall(i % 2 ? x : y, 'POST', '/admin/api/hot-cities/save', { ids: l.join(',') })));
+    expect(saved.map((r) => r.body.code)).toEqual([1, 1, 1, 1]);
+    const now = (await consoleCall(x, 'GET', '/admin/api/hot-cities')).body.data.cities.map((c: { id: number }) => c.id);
+    expect(lists).toContainEqual(now);
+  });
+
+  it('saves the hot cities that head the area list, refusing what is not a list of cities', async () => {
+    const s = await signIn('admin1');
+    const head = async (n: number) => ((await svc.call('/api/area/index')).data as { id: number; name: string; hot?: number }[]).slice(0, n);
+    // the setting's cities, or the last list saved: the console shows what the app lists
+    const first = (await consoleCall(s, 'GET', '/admin/api/hot-cities')).body.data;
+    expect((await head(first.cities.length)).map((c) => c.id)).toEqual(first.cities.map((c: { id: number }) => c.id));
+
+    const found = (await consoleCall(s, 'GET', '/admin/api/cities', { keyword: '珠海' })).body.data;
+    expect(found).toMatchObject([{ name: '珠海市' }]);
+    expect((await consoleCall(s, 'GET', '/admin/api/cities', { keyword: '%' })).body.data).toEqual([]);
+    const ids = [found[0].id, 441900, 440300];
+    const saved = (await consoleCall(s, 'POST', '/admin/api/hot-cities/save', { ids: ids.join(',') })).body.data;
+    expect(saved).toMatchObject({ saved: true, cities: [{ name: '珠海市' }, { name: '东莞市' }, { name: '深圳市' }] });
+    const shown = await head(4);
+    expect(shown.slice(0, 3).map((c) => [c.id, c.hot])).toEqual(ids.map((id) => [id, 1]));
+    expect(shown[3]!.hot).toBeUndefined();
+
+    for (const bad of ['440000', '441900,441900', '999999']) {
+      expect((await consoleCall(s, 'POST', '/admin/api/hot-cities/save', { ids: bad })).body.code, bad).toBe(0);
+    }
+    expect((await head(3)).map((c) => c.id)).toEqual(ids);
+    const log = await svc.deps.db.selectFrom('audit_log').select(['before', 'after']).where('action', '=', 'hot_city.save').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(log).toEqual({ before: JSON.stringify(first.saved ? first.cities.map((c: { id: number }) => c.id) : []), after: JSON.stringify(ids) });
+  });
+});
+
+describe('the overview’s charts', () => {
+  it('counts each of the last 30 days as the market’s calendar has it, on either engine', async () => {
+    // 2027-03-10 12:00 in Shanghai; the market days run from 16:00 UTC to 16:00 UTC
+    const noon = Date.UTC(2027, 2, 10, 4) / 1000;
+    const t = (day: number, hour: number) => Date.UTC(2027, 2, day, hour - 8) / 1000; // Shanghai wall time
+    const before = (await (async () => {
+      clock = noon;
+      return (await consoleCall(await signIn('admin1'), 'GET', '/admin/api/overview/charts')).body.data;
+    })());
+    expect(before.days).toHaveLength(30);
+    expect([before.days[0], before.days.at(-1)]).toEqual(['2027-02-09', '2027-03-10']);
+
+    const db = svc.deps.db;
+    const users = [
+      [t(9, 23), 1], [t(10, 0), 1], [t(10, 1), 0], [t(10, 11), null], // the 9th's last hour and the 10th
+      [t(9, 0), 0], [t(2, 12), 1], [Date.UTC(2027, 1, 8, 20) / 1000, 1], // 02-09 04:00 Shanghai: the first day
+      [Date.UTC(2027, 1, 8, 15) / 1000, 1], // 02-08 23:00 Shanghai: before the window
+    ] as const;
+    for (const [time, type] of users) await db.insertInto('user').values({ mobile: null, username: `chart${time}`, nickname: 'c', avatar: '', create_time: time, type }).execute();
+    const w = await newWorker(svc);
+    await db.transaction().execute(async (trx) => {
+      const { transfer } = await import('../src/domain/ledger.ts');
+      await transfer(trx, { from: PLATFORM.topups, to: w.id, cents: 1234, reason: '充值', now: t(10, 2) });
+      await transfer(trx, { from: PLATFORM.topups, to: w.id, cents: 1000, reason: '充值', now: t(10, 3) });
+      await transfer(trx, { from: w.id, to: PLATFORM.fees, cents: 200, reason: '合同费用', now: t(9, 23) });
+    });
+    const after = (await consoleCall(await signIn('admin1'), 'GET', '/admin/api/overview/charts')).body.data;
+    const delta = (a: number[], b: number[]) => a.map((x, i) => x - b[i]!);
+    const at = (series: number[], day: string) => series[after.days.indexOf(day)];
+    const workers = delta(after.registrations.worker, before.registrations.worker);
+    expect([at(workers, '2027-03-10'), at(workers, '2027-03-09'), at(workers, '2027-03-02'), at(workers, '2027-02-09')]).toEqual([1, 1, 1, 1]);
+    expect(workers.reduce((a, b) => a + b)).toBe(4);
+    const firms = delta(after.registrations.enterprise, before.registrations.enterprise);
+    expect([at(firms, '2027-03-10'), at(firms, '2027-03-09')]).toEqual([1, 1]);
+    expect(at(delta(after.registrations.unset, before.registrations.unset), '2027-03-10')).toBe(1);
+    expect(at(delta(after.money.topup_cents, before.money.topup_cents), '2027-03-10')).toBe(2234);
+    expect(at(delta(after.money.fee_cents, before.money.fee_cents), '2027-03-09')).toBe(200);
+    for (const series of [after.ads.job, after.trials.started, after.contracts.finished]) expect(series).toHaveLength(30);
+  });
+});
+
+describe('CSV exports', () => {
+  it('gives every table the whole of what its filters show, not one page, as UTF-8 with a BOM', async () => {
+    const s = await signIn('admin1');
+    const w = await newWorker(svc);
+    for (const cents of [100, 200, 300]) await fund(svc, w.id, cents);
+    for (const content of ['一', '二', '三']) await svc.call('/api/user/propose', { content }, { token: w.token });
+    const tables: [string, Record<string, unknown>][] = [
+      ['/admin/api/payouts', {}],
+      ['/admin/api/ledger', { account: w.id }],
+      ['/admin/api/trials', {}],
+      ['/admin/api/contracts', {}],
+      ['/admin/api/users', {}],
+      ['/admin/api/ads', { kind: 'company_job' }],
+      ['/admin/api/complaints', { user_id: w.id }],
+      ['/admin/api/audit', { action: 'operator.add' }],
+    ];
+    for (const [url, filters] of tables) {
+      const page = (await consoleCall(s, 'GET', url, { ...filters, size: 1 })).body.data;
+      const r = await svc.app.inject({ method: 'GET', url, query: { ...filters, format: 'csv', size: '1' } as Record<string, string>, headers: { cookie: s.cookie } });
+      expect([r.headers['content-type'], r.body.charCodeAt(0)], url).toEqual(['text/csv; charset=utf-8', 0xfeff]);
+      expect(r.body.split('\r\n').filter(Boolean), url).toHaveLength(1 + page.total);
+    }
+    const ledger = await svc.app.inject({ method: 'GET', url: `/admin/api/ledger?format=csv&account=${w.id}`, headers: { cookie: s.cookie } });
+    expect(ledger.body.split('\r\n').slice(1, 4).map((l) => l.split(',').slice(4, 6).join(' '))).toEqual(['3.00 6.00', '2.00 3.00', '1.00 1.00']);
+    const cats = await svc.app.inject({ method: 'GET', url: '/admin/api/categories?format=csv', headers: { cookie: s.cookie } });
+    expect(cats.body.split('\r\n').filter(Boolean).length).toBe(1 + (await svc.deps.db.selectFrom('category').select('id').execute()).length);
   });
 });

@@ -15,6 +15,10 @@ const DONGGUAN = { lat: 23.0207, lng: 113.7518, km: 8 };
 const ADS_PER_KIND = 90;
 const ADS_PER_ACCOUNT = 30;
 
+if (process.argv.length > 2) {
+  console.error('usage: npm run demo   (no arguments: fills a fresh database)');
+  process.exit(2);
+}
 const settings = loadSettings();
 const database = openDatabase(settings);
 const { db } = database;

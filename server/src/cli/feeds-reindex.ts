@@ -11,7 +11,12 @@ import { rebuildFeedTrees } from '../domain/feeds/trees.ts';
 import { reportLines, verifyFeedIndexes } from '../domain/feeds/verify.ts';
 import { loadSettings } from '../settings.ts';
 
-const verify = process.argv.slice(2).includes('--verify');
+const args = process.argv.slice(2);
+if (args.some((a) => a !== '--verify')) {
+  console.error('usage: npm run feeds-reindex [-- --verify]');
+  process.exit(2);
+}
+const verify = args.includes('--verify');
 const database = openDatabase(loadSettings());
 try {
   await migrateToLatest(database.db);

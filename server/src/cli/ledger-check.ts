@@ -6,6 +6,10 @@ import { migrateToLatest } from '../db/migrate.ts';
 import { centsToYuan, checkLedger } from '../domain/ledger.ts';
 import { loadSettings } from '../settings.ts';
 
+if (process.argv.length > 2) {
+  console.error('usage: npm run ledger-check   (no arguments)');
+  process.exit(2);
+}
 const database = openDatabase(loadSettings());
 try {
   await migrateToLatest(database.db);

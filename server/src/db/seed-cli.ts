@@ -6,6 +6,10 @@ import { seedReferenceData } from './seeds/index.ts';
 import { loadSettings } from '../settings.ts';
 import { announceReferenceChange } from '../cluster/shared.ts';
 
+if (process.argv.length > 2) {
+  console.error('usage: npm run seed   (no arguments: replaces the categories, areas and banners with the seed\'s)');
+  process.exit(2);
+}
 const settings = loadSettings();
 const database = openDatabase(settings);
 try {
@@ -19,6 +23,12 @@ try {
   const told = await announceReferenceChange(settings, ['category', 'area', 'banner']).catch(() => false);
   if (told) console.log('the running service reads the new categories from now on; restart it to serve the new areas');
   else console.log('restart a running service to serve the new data');
+} catch (e) {
+  // one transaction: a refusal leaves the reference data as it was
+  const code = (e as { code?: string }).code ?? '';
+  const inUse = code.includes('FOREIGN') || code === '23503';
+  console.error(inUse ? 'refused: ads use the current categories, so the seed cannot replace them; nothing was changed (edit categories in the console instead)' : `refused: ${(e as Error).message}; nothing was changed`);
+  process.exitCode = 1;
 } finally {
   await database.close();
 }

@@ -115,9 +115,12 @@ async function category(db: Kysely<DB>, raw: string | undefined) {
   if (text === '' || text === '0') throw new Refusal('ad/no_category');
   const id = whole(text);
   const node = Number.isNaN(id) ? undefined : await findCategory(db, id);
-  if (!node || node.level !== 3) throw new Refusal('ad/bad_category');
+  if (!node || node.level !== 3 || node.retired) throw new Refusal('ad/bad_category');
   const industry = await findCategory(db, node.pid);
-  if (!industry) throw new Refusal('ad/bad_category');
+  // a new ad takes only what the pickers offer: nothing under a retired node
+  if (!industry || industry.retired) throw new Refusal('ad/bad_category');
+  const type = await findCategory(db, industry.pid);
+  if (type?.retired) throw new Refusal('ad/bad_category');
   return { type: node.id, two_category_id: industry.id, one_category_id: industry.pid };
 }
 

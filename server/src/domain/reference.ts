@@ -8,8 +8,9 @@ import { Geocoder } from '../providers/geocoder.ts';
 export const listAreas = (db: Kysely<DB>) =>
   db.selectFrom('area').select(['id', 'pid', 'level', 'name', 'lat', 'lng']).orderBy('id').execute();
 
+/** A node by id, retired or not (an ad keeps a retired category's name). */
 export const findCategory = (db: Kysely<DB>, id: number) =>
-  db.selectFrom('category').select(['id', 'pid', 'level', 'name', 'nickname']).where('id', '=', id).executeTakeFirst();
+  db.selectFrom('category').select(['id', 'pid', 'level', 'name', 'nickname', 'retired']).where('id', '=', id).executeTakeFirst();
 
 export const findCategories = (db: Kysely<DB>, ids: number[]) =>
   db.selectFrom('category').select(['id', 'pid', 'level', 'name', 'nickname']).where('id', 'in', ids).execute();

@@ -25,6 +25,13 @@ export const REFUSALS = {
   'console/bad_link': '链接须为空、以 / 开头的页面或 http(s) 地址',
   'console/bad_setting': '设置值不符合要求',
   'console/stale_order': '轮播图已变化，请刷新后重新排序',
+  'console/handled': '该反馈已处理，请刷新查看结果',
+  'console/category_full': '该分类下已无可用编号',
+  'console/category_level': '工种下不能再添加分类',
+  'console/category_name': '分类名称须为1到20个字',
+  'console/category_order': '分类已变化，请刷新后重新排序',
+  'console/bad_city': '请选择有效的城市',
+  'console/hot_cities': '热门城市须为1到20个不重复的城市',
 
   // reference data
   'area/bad_position': '位置信息有误',

@@ -19,9 +19,12 @@ export function registerBanners(app: FastifyInstance, deps: ServiceDeps): void {
 
   consoleAction(app, deps, '/banners', { method: 'GET', roles: ROLES, params: z.object({}) }, () => bannersInOrder(db));
 
-  consoleAction(app, deps, '/banners/picture', { method: 'POST', roles: ADMIN, params: z.object({}) }, async ({ request, now }) => ({
-    image: await storeOperatorPicture(request, deps.settings, now),
-  }));
+  // a picture for a banner or an article, through the upload store's checks
+  for (const path of ['/banners/picture', '/articles/picture']) {
+    consoleAction(app, deps, path, { method: 'POST', roles: ADMIN, params: z.object({}) }, async ({ request, now }) => ({
+      image: await storeOperatorPicture(request, deps.settings, now),
+    }));
+  }
 
   const fields = { title: z.string().trim().max(100).default(''), url: z.string().trim().max(500).default('') };
   consoleAction(app, deps, '/banners/add', { method: 'POST', roles: ADMIN, params: z.object({ ...fields, image: z.string().max(200) }) }, async ({ params: p, operator, now }) => {

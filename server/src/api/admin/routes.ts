@@ -1,7 +1,7 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { accountId, recordId } from './params.ts';
+import { accountId, listing, recordId } from './params.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { tokenOf } from '../../http/action.ts';
 import { ok, refused, unauthorized } from '../../http/envelope.ts';
@@ -13,17 +13,53 @@ import { decidePayoutIn } from '../../domain/wallet.ts';
 import { registerModeration } from './moderation.ts';
 import { registerBanners } from './banners.ts';
 import { registerReports } from './reports.ts';
-import { CSV_MAX_ROWS, csvReply } from './csv.ts';
+import { CSV_MAX_ROWS, csvReply, csvTime, pageOrCsv, type CsvColumn } from './csv.ts';
+import { countOf } from './count.ts';
+import { registerOverview } from './overview.ts';
+import { registerFeedback } from './feedback.ts';
+import { registerContent } from './content.ts';
 import { consoleAction, cookieOptions, foreignOrigin, SESSION_COOKIE } from './console-action.ts';
 import { beginTotp, confirmTotp, endSession, renewCsrf, ROLES, sessionFor, signInOperator, type Role } from './operators.ts';
 
 const EVERYONE: readonly Role[] = ROLES;
 const ADMIN: readonly Role[] = ['admin'];
 
-const page = z.coerce.number().int().min(1).max(100000).default(1);
-const size = z.coerce.number().int().min(1).max(200).default(20);
 const optionalId = recordId().optional();
 const APPLY_STATUS = ['待审核', '已到账', '审核失败'];
+
+interface PayoutRow {
+  id: number;
+  user_id: number;
+  kind: string;
+  money: string;
+  reason: string;
+  status_text: string;
+  note: string;
+  nickname: string;
+  mobile: string;
+  create_time: number;
+  decide_time: number;
+}
+interface LedgerRow {
+  id: number;
+  create_time: number;
+  reason: string;
+  ref_type: string;
+  ref_id: number;
+  counterpart: number;
+  cents: number;
+  balance: number;
+}
+interface PartiesRow {
+  id: number;
+  company_id: number;
+  company_user_id: number;
+  worker_id: number;
+  create_time: number;
+  update_time: number;
+}
+type TrialRow = PartiesRow & { status: string };
+type ContractRow = PartiesRow & { status: number; type: number | string };
 
 /** The operators' console: its own prefix, its own sessions (a cookie), never an app token. */
 export default async function routes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
@@ -34,6 +70,9 @@ export default async function routes(app: FastifyInstance, deps: ServiceDeps): P
       registerModeration(scope, deps);
       registerBanners(scope, deps);
       registerReports(scope, deps);
+      registerOverview(scope, deps);
+      registerFeedback(scope, deps);
+      registerContent(scope, deps);
     },
     { prefix: '/admin/api' },
   );
@@ -75,60 +114,34 @@ function register(app: FastifyInstance, deps: ServiceDeps): void {
     return null;
   });
 
-  // --- overview ------------------------------------------------------------------------------
-
-  consoleAction(app, deps, '/overview', { method: 'GET', roles: EVERYONE, params: z.object({}) }, async ({ now }) => {
-    const rows = await db.selectFrom('user_apply').select(['kind', (eb) => eb.fn.countAll<number>().as('n')]).where('status', '=', 0).groupBy('kind').execute();
-    const n = (kind: string) => Number(rows.find((r) => r.kind === kind)?.n ?? 0);
-    const count = (since: number) => db.selectFrom('proposal').select((eb) => eb.fn.countAll<number>().as('n')).where('create_time', '>=', since).executeTakeFirstOrThrow();
-    const [all, week] = await Promise.all([count(0), count(now - 7 * 86400)]);
-    return { waiting_withdrawals: n('withdraw'), waiting_refunds: n('refund'), complaints: Number(all.n), complaints_7d: Number(week.n) };
-  });
-
-  // feedback and complaints sent from the app, newest first, with who sent them
-  consoleAction(app, deps, '/complaints', { method: 'GET', roles: EVERYONE, params: z.object({ user_id: optionalId, page, size }) }, async ({ params: p }) => {
-    let q = db.selectFrom('proposal').leftJoin('user', 'user.id', 'proposal.user_id');
-    if (p.user_id !== undefined) q = q.where('proposal.user_id', '=', p.user_id);
-    const [rows, total] = await Promise.all([
-      q.select(['proposal.id', 'proposal.user_id', 'proposal.content', 'proposal.create_time', 'user.nickname', 'user.mobile']).orderBy('proposal.id', 'desc').limit(p.size).offset((p.page - 1) * p.size).execute(),
-      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ]);
-    return { total: Number(total.n), rows: rows.map((r) => ({ ...r, create_time: Number(r.create_time), nickname: r.nickname ?? '', mobile: r.mobile ?? '' })) };
-  });
-
   // --- money ---------------------------------------------------------------------------------
 
   const payoutFilter = z.object({
     kind: z.enum(['withdraw', 'refund']).optional(),
     status: z.coerce.number().int().min(0).max(2).optional(),
     user_id: optionalId,
-    page,
-    size,
-    format: z.enum(['json', 'csv']).default('json'),
+    ...listing,
   });
+  const payoutColumns: CsvColumn<PayoutRow>[] = [
+    ['编号', (r) => r.id], ['类型', (r) => (r.kind === 'withdraw' ? '提现' : '退款')], ['金额', (r) => r.money], ['用户', (r) => r.user_id],
+    ['昵称', (r) => r.nickname], ['手机号', (r) => r.mobile], ['说明', (r) => r.reason], ['状态', (r) => r.status_text], ['流水号/原因', (r) => r.note],
+    ['申请时间', (r) => csvTime(r.create_time)], ['处理时间', (r) => csvTime(r.decide_time)],
+  ];
   consoleAction(app, deps, '/payouts', { method: 'GET', roles: EVERYONE, params: payoutFilter }, async ({ params: p, reply }) => {
-    // an export carries every row the filters show, not one page
-    if (p.format === 'csv') Object.assign(p, { page: 1, size: CSV_MAX_ROWS });
     let q = db.selectFrom('user_apply').innerJoin('user', 'user.id', 'user_apply.user_id');
     if (p.kind) q = q.where('user_apply.kind', '=', p.kind);
     if (p.status !== undefined) q = q.where('user_apply.status', '=', p.status);
     if (p.user_id !== undefined) q = q.where('user_apply.user_id', '=', p.user_id);
-    const [rows, total] = await Promise.all([
-      q
-        .select(['user_apply.id', 'user_apply.user_id', 'user_apply.kind', 'user_apply.cents', 'user_apply.reason', 'user_apply.status', 'user_apply.note', 'user_apply.create_time', 'user_apply.decide_time', 'user.mobile', 'user.nickname'])
-        .orderBy('user_apply.id', 'desc')
-        .limit(p.size)
-        .offset((p.page - 1) * p.size)
-        .execute(),
-      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ]);
-    const shown = rows.map((r) => ({ ...r, cents: Number(r.cents), money: centsToYuan(Number(r.cents)), status_text: APPLY_STATUS[r.status] ?? '', create_time: Number(r.create_time), decide_time: Number(r.decide_time), mobile: r.mobile ?? '' }));
-    if (p.format === 'csv') {
-      const when = (s: number) => (s ? new Date(s * 1000).toISOString() : '');
-      return csvReply(reply, 'payouts', ['编号', '类型', '金额', '用户', '昵称', '手机号', '说明', '状态', '流水号/原因', '申请时间', '处理时间'],
-        shown.map((r) => [r.id, r.kind === 'withdraw' ? '提现' : '退款', r.money, r.user_id, r.nickname, r.mobile, r.reason, r.status_text, r.note, when(r.create_time), when(r.decide_time)]));
-    }
-    return { total: Number(total.n), rows: shown };
+    const rows = async (limit: number, offset: number) =>
+      (
+        await q
+          .select(['user_apply.id', 'user_apply.user_id', 'user_apply.kind', 'user_apply.cents', 'user_apply.reason', 'user_apply.status', 'user_apply.note', 'user_apply.create_time', 'user_apply.decide_time', 'user.mobile', 'user.nickname'])
+          .orderBy('user_apply.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+      ).map((r) => ({ ...r, cents: Number(r.cents), money: centsToYuan(Number(r.cents)), status_text: APPLY_STATUS[r.status] ?? '', create_time: Number(r.create_time), decide_time: Number(r.decide_time), mobile: r.mobile ?? '' }));
+    return pageOrCsv(reply, p, { name: 'payouts', columns: payoutColumns }, rows, countOf(q));
   });
 
   const decision = z.object({
@@ -154,16 +167,15 @@ function register(app: FastifyInstance, deps: ServiceDeps): void {
   });
 
   // any account's transfers, newest first, with the account's balance after each
-  const ledgerParams = z.object({ account: accountId(), page, size });
-  consoleAction(app, deps, '/ledger', { method: 'GET', roles: EVERYONE, params: ledgerParams }, async ({ params: p }) => {
-    const mine = (eb: any) => eb.or([eb('from_account', '=', p.account), eb('to_account', '=', p.account)]);
-    const [rows, total] = await Promise.all([
-      db.selectFrom('ledger_transfer').selectAll().where(mine).orderBy('id', 'desc').limit(p.size).offset((p.page - 1) * p.size).execute(),
-      db.selectFrom('ledger_transfer').select((eb) => eb.fn.countAll<number>().as('n')).where(mine).executeTakeFirstOrThrow(),
-    ]);
-    return {
-      total: Number(total.n),
-      rows: rows.map((t) => {
+  const ledgerParams = z.object({ account: accountId(), ...listing });
+  const ledgerColumns: CsvColumn<LedgerRow>[] = [
+    ['编号', (r) => r.id], ['时间', (r) => csvTime(r.create_time)], ['摘要', (r) => r.reason], ['对方账户', (r) => r.counterpart],
+    ['金额', (r) => centsToYuan(r.cents)], ['余额', (r) => centsToYuan(r.balance)], ['关联记录', (r) => (r.ref_type ? `${r.ref_type}:${r.ref_id}` : '')],
+  ];
+  consoleAction(app, deps, '/ledger', { method: 'GET', roles: EVERYONE, params: ledgerParams }, async ({ params: p, reply }) => {
+    const q = db.selectFrom('ledger_transfer').where((eb) => eb.or([eb('from_account', '=', p.account), eb('to_account', '=', p.account)]));
+    const rows = async (limit: number, offset: number): Promise<LedgerRow[]> =>
+      (await q.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((t) => {
         const out = Number(t.from_account) === p.account;
         const cents = Number(t.cents);
         return {
@@ -176,8 +188,8 @@ function register(app: FastifyInstance, deps: ServiceDeps): void {
           cents: out ? -cents : cents,
           balance: Number(out ? t.from_balance : t.to_balance),
         };
-      }),
-    };
+      });
+    return pageOrCsv(reply, p, { name: `ledger-${p.account}`, columns: ledgerColumns }, rows, countOf(q));
   });
 
   consoleAction(app, deps, '/ledger/check', { method: 'GET', roles: ADMIN, params: z.object({}) }, async () => {
@@ -187,28 +199,33 @@ function register(app: FastifyInstance, deps: ServiceDeps): void {
 
   // --- cooperation ---------------------------------------------------------------------------
 
-  const trialFilter = z.object({ party: optionalId, status: z.string().max(10).optional(), page, size });
-  consoleAction(app, deps, '/trials', { method: 'GET', roles: EVERYONE, params: trialFilter }, async ({ params: p }) => {
+  const party = (r: { company_user_id: number; worker_id: number }) => [r.company_user_id, r.worker_id];
+  const trialFilter = z.object({ party: optionalId, status: z.string().max(10).optional(), ...listing });
+  const trialColumns: CsvColumn<TrialRow>[] = [
+    ['编号', (r) => r.id], ['企业用户', (r) => party(r)[0]], ['公司', (r) => r.company_id], ['工人', (r) => party(r)[1]], ['状态', (r) => r.status],
+    ['创建时间', (r) => csvTime(Number(r.create_time))], ['更新时间', (r) => csvTime(Number(r.update_time))],
+  ];
+  consoleAction(app, deps, '/trials', { method: 'GET', roles: EVERYONE, params: trialFilter }, async ({ params: p, reply }) => {
     let q = db.selectFrom('company_test');
     if (p.party !== undefined) q = q.where((eb) => eb.or([eb('worker_id', '=', p.party!), eb('company_user_id', '=', p.party!)]));
     if (p.status) q = q.where('status', '=', p.status);
-    const [rows, total] = await Promise.all([
-      q.selectAll().orderBy('id', 'desc').limit(p.size).offset((p.page - 1) * p.size).execute(),
-      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ]);
-    return { total: Number(total.n), rows };
+    const rows = (limit: number, offset: number) =>
+      q.select(['id', 'company_id', 'company_user_id', 'worker_id', 'status', 'tab', 'create_time', 'update_time']).orderBy('id', 'desc').limit(limit).offset(offset).execute();
+    return pageOrCsv(reply, p, { name: 'trials', columns: trialColumns }, rows, countOf(q));
   });
 
-  const contractFilter = z.object({ party: optionalId, status: z.coerce.number().int().min(0).max(9).optional(), page, size });
-  consoleAction(app, deps, '/contracts', { method: 'GET', roles: EVERYONE, params: contractFilter }, async ({ params: p }) => {
+  const contractFilter = z.object({ party: optionalId, status: z.coerce.number().int().min(0).max(9).optional(), ...listing });
+  const contractColumns: CsvColumn<ContractRow>[] = [
+    ['编号', (r) => r.id], ['企业用户', (r) => r.company_user_id], ['公司', (r) => r.company_id], ['工人', (r) => r.worker_id], ['状态', (r) => r.status],
+    ['类型', (r) => r.type], ['创建时间', (r) => csvTime(Number(r.create_time))], ['更新时间', (r) => csvTime(Number(r.update_time))],
+  ];
+  consoleAction(app, deps, '/contracts', { method: 'GET', roles: EVERYONE, params: contractFilter }, async ({ params: p, reply }) => {
     let q = db.selectFrom('contract');
     if (p.party !== undefined) q = q.where((eb) => eb.or([eb('worker_id', '=', p.party!), eb('company_user_id', '=', p.party!)]));
     if (p.status !== undefined) q = q.where('status', '=', p.status);
-    const [rows, total] = await Promise.all([
-      q.select(['id', 'company_id', 'company_user_id', 'worker_id', 'status', 'type', 'create_time', 'update_time']).orderBy('id', 'desc').limit(p.size).offset((p.page - 1) * p.size).execute(),
-      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ]);
-    return { total: Number(total.n), rows };
+    const rows = (limit: number, offset: number) =>
+      q.select(['id', 'company_id', 'company_user_id', 'worker_id', 'status', 'type', 'create_time', 'update_time']).orderBy('id', 'desc').limit(limit).offset(offset).execute();
+    return pageOrCsv(reply, p, { name: 'contracts', columns: contractColumns }, rows, countOf(q));
   });
 
   consoleAction(app, deps, '/trials/refuse', { method: 'POST', roles: ADMIN, params: z.object({ id: recordId() }) }, async ({ params: p, operator, now }) => {
@@ -235,9 +252,7 @@ function register(app: FastifyInstance, deps: ServiceDeps): void {
     record_id: optionalId,
     since: z.coerce.number().int().optional(),
     until: z.coerce.number().int().optional(),
-    page,
-    size,
-    format: z.enum(['json', 'csv']).default('json'),
+    ...listing,
   });
   consoleAction(app, deps, '/audit', { method: 'GET', roles: ADMIN, params: auditFilter }, async ({ params: p, reply }) => {
     const csv = p.format === 'csv';
@@ -245,6 +260,6 @@ function register(app: FastifyInstance, deps: ServiceDeps): void {
     const r = await auditPage(db, filter, csv ? 1 : p.page, csv ? CSV_MAX_ROWS : p.size);
     if (!csv) return r;
     return csvReply(reply, 'audit', ['时间', '操作员', '操作', '记录类型', '记录编号', '之前', '之后'],
-      r.rows.map((x) => [new Date(x.create_time * 1000).toISOString(), x.operator_name, x.action, x.record_type, x.record_id, x.before, x.after]));
+      r.rows.map((x) => [csvTime(x.create_time), x.operator_name, x.action, x.record_type, x.record_id, x.before, x.after]));
   });
 }

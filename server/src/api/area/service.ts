@@ -28,10 +28,10 @@ export const SEARCH_LIMIT = 20;
 export class AreaTree {
   private readonly children = new Map<number, AreaNode[]>();
   private readonly all: GeoArea[];
-  /** the whole reply of /api/area/index, serialised once */
-  readonly indexBody: string;
+  /** the tree part of /api/area/index's list, serialised once */
+  private readonly treeJson: string;
 
-  constructor(areas: GeoArea[], hotCityNames: string[]) {
+  constructor(areas: GeoArea[]) {
     this.all = [...areas].sort((a, b) => a.level - b.level || a.id - b.id);
     for (const a of this.all) {
       const list = this.children.get(a.pid) ?? [];
@@ -40,13 +40,23 @@ export class AreaTree {
     }
     const withChildren = (n: AreaNode): AreaNode =>
       n.level < 3 ? { ...n, childlist: (this.children.get(n.id) ?? []).map(withChildren) } : n;
-    const tree = (this.children.get(0) ?? []).map(withChildren);
-    const hot = this.hotCities(hotCityNames).map((n) => ({ ...n, hot: 1 as const }));
-    this.indexBody = JSON.stringify({ code: 1, msg: 'ok', data: [...hot, ...tree] });
+    this.treeJson = JSON.stringify((this.children.get(0) ?? []).map(withChildren)).slice(1, -1);
   }
 
-  static async load(db: Kysely<DB>, hotCityNames: string[]): Promise<AreaTree> {
-    return new AreaTree(await listAreas(db), hotCityNames);
+  static async load(db: Kysely<DB>): Promise<AreaTree> {
+    return new AreaTree(await listAreas(db));
+  }
+
+  /** The whole reply of /api/area/index: the hot cities first, then the tree. */
+  indexBody(hot: AreaNode[]): string {
+    const head = hot.map((n) => JSON.stringify({ ...n, hot: 1 })).join(',');
+    return `{"code":1,"msg":"ok","data":[${head}${head && this.treeJson ? ',' : ''}${this.treeJson}]}`;
+  }
+
+  /** The cities among these ids, in their order; an id that names no city is skipped. */
+  citiesByIds(ids: number[]): AreaNode[] {
+    const cities = new Map(this.all.filter((a) => a.level === 2).map((a) => [a.id, a]));
+    return ids.flatMap((id) => (cities.has(id) ? [node(cities.get(id)!)] : []));
   }
 
   /** The direct children of an area; 0 names the root, whose children are the provinces. */
@@ -71,7 +81,7 @@ export class AreaTree {
   }
 
   /** The cities of the setting, by name, in its order; a name that names no city is skipped. */
-  private hotCities(names: string[]): AreaNode[] {
+  citiesByNames(names: string[]): AreaNode[] {
     const cities = this.all.filter((a) => a.level === 2);
     const out: AreaNode[] = [];
     for (const name of names) {

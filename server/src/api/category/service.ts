@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { findCategories } from '../../domain/reference.ts';
-import { listAll, listChildren } from './repo.ts';
+import { pickable } from '../../domain/categories.ts';
+import { listAll } from './repo.ts';
 
 export interface CategoryNode {
   id: number;
@@ -16,12 +17,19 @@ export interface CategoryWithParent extends CategoryNode {
   uptype: CategoryNode | null;
 }
 
-/** The direct children of a node; 0 names the root. A work type, or an unknown id, has none. */
-export const childrenOf = (db: Kysely<DB>, pid: number): Promise<CategoryNode[]> => listChildren(db, pid);
+/**
+ * The direct children of a node; 0 names the root. A work type, an unknown id, or a node an
+ * operator retired (or one under it) has none. Retired nodes are never offered.
+ */
+export async function childrenOf(db: Kysely<DB>, pid: number): Promise<CategoryNode[]> {
+  return pickable(await listAll(db))
+    .filter((r) => r.pid === pid)
+    .map((r) => ({ id: r.id, name: r.name, nickname: r.nickname }));
+}
 
-/** The whole tree: the top-level nodes, each with `childlist` down to the work types. */
+/** The whole tree of what the pickers offer: the top-level nodes, each with `childlist` down to the work types. */
 export async function categoryTree(db: Kysely<DB>): Promise<CategoryNode[]> {
-  const rows = await listAll(db);
+  const rows = pickable(await listAll(db));
   const nodes = new Map<number, CategoryNode>();
   const top: CategoryNode[] = [];
   // rows come level by level, so a parent is always made before its children

@@ -10,6 +10,8 @@ export interface CategoryTable {
   /** a second, shorter label; the résumé shows it */
   nickname: string;
   sort: number;
+  /** 1: out of the pickers; ads that use it keep showing it */
+  retired: Generated<number>;
 }
 
 /**
@@ -37,7 +39,14 @@ export interface BannerTable {
   sort: number;
 }
 
+/** The hot cities an operator chose, first to last; none: the HOT_CITIES setting. */
+export interface HotCityTable {
+  area_id: number;
+  sort: number;
+}
+
 export interface ReferenceTables {
+  hot_city: HotCityTable;
   category: CategoryTable;
   area: AreaTable;
   banner: BannerTable;

@@ -55,6 +55,12 @@ export interface ProposalTable {
   user_id: number;
   content: string;
   create_time: number;
+  /** 0 waiting (待处理), 1 handled by an operator (已处理) */
+  status: Generated<number>;
+  /** the operator's reply or note when handling it */
+  note: Generated<string>;
+  operator_name: Generated<string>;
+  handle_time: Generated<number>;
 }
 
 export interface WalletTables {
