@@ -26,6 +26,7 @@ import recharge from './recharge/routes.ts';
 import userApply from './user_apply/routes.ts';
 import userIndex from './user_index/routes.ts';
 import userKeep from './user_keep/routes.ts';
+import { reliabilityRoutes } from './common/reliability.ts';
 
 /** The service's path families, one folder each under api/. */
 const families = [common, index, user, category, area, banner, third, worker, company, sandbox, workerCv, workerJob, companyJob];
@@ -38,6 +39,8 @@ families.push(admin);
 
 // follows of both ad families
 families.push(userKeep);
+// reliability records shown before contact
+families.push(reliabilityRoutes);
 
 export async function registerFamilies(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   for (const routes of families) await routes(app, deps);

@@ -9,7 +9,8 @@ import type { KeepTables } from './tables/keep.ts';
 import type { ProfileTables } from './tables/profiles.ts';
 import type { PublishTables } from './tables/publish.ts';
 import type { ReferenceTables } from './tables/reference.ts';
+import type { ReliabilityTables } from './tables/reliability.ts';
 import type { WalletTables } from './tables/wallet.ts';
 
 /** Every table of the service, as Kysely sees it. */
-export interface DB extends CoreTables, ReferenceTables, AccountTables, ChatTables, ProfileTables, AdTables, FeedTables, PublishTables, CooperationTables, WalletTables, KeepTables, ConsoleTables {}
+export interface DB extends CoreTables, ReferenceTables, AccountTables, ChatTables, ProfileTables, AdTables, FeedTables, PublishTables, CooperationTables, WalletTables, KeepTables, ConsoleTables, ReliabilityTables {}
