@@ -301,6 +301,7 @@ const stars = (f: Figures) => (f.star_sum / f.star_count).toFixed(1);
 export function badgeText(f: Figures): string | null {
   if (f.chats > 0) return `回复率${percent(f.replied, f.chats)}(${f.chats})`;
   if (f.contracts_ended > 0) return `完成合同${f.contracts_ended}份`;
+  if (f.contracts_issued > 0) return `发出合同${f.contracts_issued}份`;
   if (f.trials_invited > 0) return `试工${f.trials_invited}次`;
   if (f.star_count > 0) return `评分${stars(f)}(${f.star_count})`;
   return null;
