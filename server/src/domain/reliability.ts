@@ -9,7 +9,8 @@
  * 24 hours running out), so the window advances without anyone reading it. Pages and feeds
  * read only the summary row.
  */
-import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { isPostgres } from '../db/engine.ts';
 import type { DB } from '../db/schema.ts';
 import type { ReliabilityCounters } from '../db/tables/reliability.ts';
 
@@ -50,34 +51,37 @@ export interface Bump {
 
 // --- writing events ------------------------------------------------------------------------------
 
-/** Adds to the day's counters of each user and side named, and marks their records due. */
+/**
+ * Adds to the day's counters of each user and side named, in one statement; the table's trigger
+ * marks their records due in the same statement.
+ */
 export async function bump(db: Db, bumps: Bump[], now: number): Promise<void> {
   if (bumps.length === 0) return;
   const day = dayOf(now);
-  const rows = new Map<string, { user_id: number; side: Side; day: number } & Record<Counter, number>>();
+  const counters = [...new Set(bumps.map((b) => b.counter))];
+  const rows = new Map<string, Record<string, number | string>>();
   for (const b of bumps) {
     const key = `${b.user}:${b.side}`;
     let row = rows.get(key);
     if (!row) {
-      row = { user_id: b.user, side: b.side, day, ...zeros() };
+      row = { user_id: b.user, side: b.side, day, ...Object.fromEntries(counters.map((c) => [c, 0])) };
       rows.set(key, row);
     }
-    row[b.counter] += b.by ?? 1;
+    (row[b.counter] as number) += b.by ?? 1;
   }
+  // rows in one order (user, side), so that concurrent events lock them without waiting in a circle
+  const ordered = [...rows.values()].sort((x, y) => Number(x.user_id) - Number(y.user_id) || String(x.side).localeCompare(String(y.side)));
   await db
     .insertInto('reliability_day')
-    .values([...rows.values()])
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'side', 'day']).doUpdateSet(Object.fromEntries(COUNTERS.map((c) => [c, sql`reliability_day.${sql.ref(c)} + excluded.${sql.ref(c)}`]))),
-    )
+    .values(ordered as never)
+    .onConflict((oc) => oc.columns(['user_id', 'side', 'day']).doUpdateSet(Object.fromEntries(counters.map((c) => [c, sql`reliability_day.${sql.ref(c)} + excluded.${sql.ref(c)}`]))))
     .execute();
-  await markDue(db, [...rows.values()].map((r) => ({ user: r.user_id, side: r.side })));
 }
 
-/** The records to refresh on the job's next round; each mark raises the row's version. */
+/** The records to refresh on the job's next round (as the day rows' trigger does); each mark raises the row's version. */
 async function markDue(db: Db, who: { user: number; side: Side }[]): Promise<void> {
   if (who.length === 0) return;
-  const unique = [...new Map(who.map((w) => [`${w.user}:${w.side}`, w])).values()];
+  const unique = [...new Map(who.map((w) => [`${w.user}:${w.side}`, w])).values()].sort((x, y) => x.user - y.user || x.side.localeCompare(y.side));
   await db
     .insertInto('reliability')
     .values(unique.map((w) => ({ user_id: w.user, side: w.side, version: 1, refresh_at: 0 })))
@@ -134,23 +138,18 @@ export interface ChatTurn {
   time: number;
 }
 
-/** Conversations whose first reply is known: their later messages change nothing. Per process. */
-const answered = new Set<number>();
-const ANSWERED_CACHE_LIMIT = 100_000;
-
 /**
  * The reliability side of a batch of stored messages: a conversation's first message opens it
  * (the other party is to answer; its side is "company" when it owns a company), the first
  * message of that party answers it. Written in the batch's transaction; a batch of messages in
- * conversations already answered costs nothing.
+ * conversations already answered costs one read of their rows by key.
  */
 export async function noteChatMessages(db: Db, batch: readonly ChatTurn[]): Promise<void> {
-  const open = batch.filter((m) => !answered.has(m.pair.id));
-  if (open.length === 0) return;
-  const ids = [...new Set(open.map((m) => m.pair.id))];
+  const ids = [...new Set(batch.map((m) => m.pair.id))];
   const known = await db.selectFrom('reliability_chat').select(['session_id', 'replier_id', 'replied_at']).where('session_id', 'in', ids).execute();
+  if (known.length === ids.length && known.every((k) => Number(k.replied_at) > 0)) return;
   const state = new Map(known.map((k) => [k.session_id, { replier: k.replier_id, replied: Number(k.replied_at) > 0, opening: null as ChatTurn | null, reply: null as ChatTurn | null }]));
-  for (const m of open) {
+  for (const m of batch) {
     const s = state.get(m.pair.id);
     if (!s) state.set(m.pair.id, { replier: m.senderId === m.pair.a ? m.pair.b : m.pair.a, replied: false, opening: m, reply: null });
     else if (!s.replied && !s.reply && m.senderId === s.replier) s.reply = m;
@@ -180,92 +179,136 @@ export async function noteChatMessages(db: Db, batch: readonly ChatTurn[]): Prom
       .returning(['replier_id', 'replier_side'])
       .execute();
     due.push(...r.map((x) => ({ user: x.replier_id, side: x.replier_side as Side })));
-    remember(s.reply.pair.id);
   }
-  for (const k of known) if (Number(k.replied_at) > 0) remember(k.session_id);
   await markDue(db, due);
-}
-
-function remember(sessionId: number): void {
-  if (answered.size >= ANSWERED_CACHE_LIMIT) answered.clear();
-  answered.add(sessionId);
 }
 
 // --- the summary over the window -----------------------------------------------------------------
 
-/** Sums one user's window into its summary row, unless an event came meanwhile (it stays due). */
-export async function refreshRecord(db: Kysely<DB>, user: number, side: Side, now: number): Promise<void> {
-  const row = await db.selectFrom('reliability').select('version').where('user_id', '=', user).where('side', '=', side).executeTakeFirst();
-  if (!row) return;
-  const today = dayOf(now);
-  const firstDay = today - WINDOW_DAYS + 1;
-  const sums = await db
-    .selectFrom('reliability_day')
-    .select([
-      ...COUNTERS.map((c) => sql<number>`coalesce(sum(${sql.ref(c)}), 0)`.as(c)),
-      (eb) => eb.fn.min('day').as('oldest'),
-    ])
-    .where('user_id', '=', user)
-    .where('side', '=', side)
-    .where('day', '>=', firstDay)
-    .executeTakeFirstOrThrow();
-  const chats = () =>
-    db.selectFrom('reliability_chat').where('replier_id', '=', user).where('replier_side', '=', side).where('opened_at', '>', now - WINDOW_DAYS * DAY_SECONDS);
-  const c = await chats()
-    .select([
-      sql<number>`count(*)`.as('chats'),
-      sql<number>`coalesce(sum(case when replied_at > 0 and replied_at - opened_at <= ${REPLY_SECONDS} then 1 else 0 end), 0)`.as('replied'),
-      sql<number>`coalesce(sum(case when replied_at > 0 then 1 else 0 end), 0)`.as('answered'),
-      sql<number | null>`min(case when replied_at = 0 and opened_at >= ${now - REPLY_SECONDS} then opened_at end)`.as('waiting'),
-      sql<number>`coalesce(sum(case when replied_at = 0 and opened_at >= ${now - REPLY_SECONDS} then 1 else 0 end), 0)`.as('pending'),
-      (eb) => eb.fn.min('opened_at').as('oldest'),
-    ])
-    .executeTakeFirstOrThrow();
-  const answeredCount = Number(c.answered);
-  const median = answeredCount === 0 ? 0 : await medianReply(chats(), answeredCount);
-  const counters = Object.fromEntries(COUNTERS.map((k) => [k, Number(sums[k])])) as Record<Counter, number>;
-  // conversations still inside their 24 hours are not counted yet, answered or not
-  const settled = Number(c.chats) - Number(c.pending);
-  const repliedSettled = Number(c.replied);
-  const figures = { chats: settled, replied: Math.min(repliedSettled, settled), answered: answeredCount, reply_median: median, ...counters };
-  const next = [
-    sums.oldest === null ? null : dayStart(Number(sums.oldest) + WINDOW_DAYS),
-    c.oldest === null ? null : Number(c.oldest) + WINDOW_DAYS * DAY_SECONDS + 1,
-    c.waiting === null ? null : Number(c.waiting) + REPLY_SECONDS + 1,
-  ].filter((t): t is number => t !== null);
-  await db
-    .updateTable('reliability')
-    .set({ ...figures, badge: badgeText(figures), refreshed_time: now, refresh_at: next.length ? Math.min(...next) : now + WINDOW_DAYS * DAY_SECONDS })
-    .where('user_id', '=', user)
-    .where('side', '=', side)
-    .where('version', '=', row.version)
-    .execute();
+export interface Who {
+  user: number;
+  side: Side;
 }
 
-/** The median first-reply time of the answered conversations (the mean of the middle two for an even count). */
-async function medianReply(chats: SelectQueryBuilder<DB, 'reliability_chat', object>, n: number): Promise<number> {
-  const rows = await chats
-    .select(sql<number>`replied_at - opened_at`.as('s'))
-    .where('replied_at', '>', 0)
-    .orderBy('s')
-    .limit(n % 2 === 0 ? 2 : 1)
-    .offset(Math.floor((n - 1) / 2))
+/** Sums one user's window into its summary row, unless an event came meanwhile (it stays due). */
+export function refreshRecord(db: Db, user: number, side: Side, now: number): Promise<void> {
+  return refreshRecords(db, [{ user, side }], now);
+}
+
+/**
+ * Sums the windows of these records into their summary rows: one grouped read per source for
+ * all of them, then one conditional update each. A row whose version moved since it was read
+ * (an event came meanwhile) is left due for the next round.
+ */
+export async function refreshRecords(db: Db, who: readonly Who[], now: number): Promise<void> {
+  if (who.length === 0) return;
+  const users = [...new Set(who.map((w) => w.user))];
+  const key = (user: number, side: string) => `${user}:${side}`;
+  const today = dayOf(now);
+  const since = now - WINDOW_DAYS * DAY_SECONDS;
+  const [versions, days, chats, medians] = await Promise.all([
+    db.selectFrom('reliability').select(['user_id', 'side', 'version']).where('user_id', 'in', users).execute(),
+    db
+      .selectFrom('reliability_day')
+      .select(['user_id', 'side', ...COUNTERS.map((c) => sql<number>`sum(${sql.ref(c)})`.as(c)), (eb) => eb.fn.min('day').as('oldest')])
+      .where('user_id', 'in', users)
+      .where('day', '>', today - WINDOW_DAYS)
+      .groupBy(['user_id', 'side'])
+      .execute(),
+    db
+      .selectFrom('reliability_chat')
+      .select([
+        'replier_id',
+        'replier_side',
+        sql<number>`count(*)`.as('chats'),
+        sql<number>`sum(case when replied_at > 0 and replied_at - opened_at <= ${REPLY_SECONDS} then 1 else 0 end)`.as('replied'),
+        sql<number>`sum(case when replied_at > 0 then 1 else 0 end)`.as('answered'),
+        sql<number>`sum(case when replied_at = 0 and opened_at >= ${now - REPLY_SECONDS} then 1 else 0 end)`.as('pending'),
+        sql<number | null>`min(case when replied_at = 0 and opened_at >= ${now - REPLY_SECONDS} then opened_at end)`.as('waiting'),
+        (eb) => eb.fn.min('opened_at').as('oldest'),
+      ])
+      .where('replier_id', 'in', users)
+      .where('opened_at', '>', since)
+      .groupBy(['replier_id', 'replier_side'])
+      .execute(),
+    medianReplies(db, users, since),
+  ]);
+  const dayOfWho = new Map(days.map((d) => [key(d.user_id, d.side), d]));
+  const chatOfWho = new Map(chats.map((c) => [key(c.replier_id, c.replier_side), c]));
+  const wanted = new Set(who.map((w) => key(w.user, w.side)));
+  // in one order, so that concurrent writers never wait on each other in a circle
+  const rows = versions.filter((v) => wanted.has(key(v.user_id, v.side))).sort((x, y) => x.user_id - y.user_id || x.side.localeCompare(y.side));
+  for (const v of rows) {
+    const k = key(v.user_id, v.side);
+    const d = dayOfWho.get(k);
+    const c = chatOfWho.get(k);
+    const counters = Object.fromEntries(COUNTERS.map((name) => [name, Number(d?.[name] ?? 0)])) as Record<Counter, number>;
+    // conversations still inside their 24 hours are not counted yet, answered or not
+    const settled = Number(c?.chats ?? 0) - Number(c?.pending ?? 0);
+    const figures: Figures = { chats: settled, replied: Math.min(Number(c?.replied ?? 0), settled), answered: Number(c?.answered ?? 0), reply_median: medians.get(k) ?? 0, ...counters };
+    const next = [
+      d?.oldest == null ? null : dayStart(Number(d.oldest) + WINDOW_DAYS),
+      c?.oldest == null ? null : Number(c.oldest) + WINDOW_DAYS * DAY_SECONDS + 1,
+      c?.waiting == null ? null : Number(c.waiting) + REPLY_SECONDS + 1,
+    ].filter((t): t is number => t !== null);
+    await db
+      .updateTable('reliability')
+      .set({ ...figures, badge: badgeText(figures), refreshed_time: now, refresh_at: next.length ? Math.min(...next) : now + WINDOW_DAYS * DAY_SECONDS })
+      .where('user_id', '=', v.user_id)
+      .where('side', '=', v.side)
+      .where('version', '=', v.version)
+      .execute();
+  }
+}
+
+/** The median first-reply time per user and side over the window (the mean of the middle two for an even count). */
+async function medianReplies(db: Db, users: number[], since: number): Promise<Map<string, number>> {
+  const ranked = db
+    .selectFrom('reliability_chat')
+    .select([
+      'replier_id',
+      'replier_side',
+      sql<number>`replied_at - opened_at`.as('s'),
+      sql<number>`row_number() over (partition by replier_id, replier_side order by replied_at - opened_at)`.as('rn'),
+      sql<number>`count(*) over (partition by replier_id, replier_side)`.as('n'),
+    ])
+    .where('replier_id', 'in', users)
+    .where('opened_at', '>', since)
+    .where('replied_at', '>', 0);
+  const middle = await db
+    .selectFrom(ranked.as('r'))
+    .select(['replier_id', 'replier_side', 's'])
+    .where(sql<boolean>`rn * 2 >= n and rn * 2 <= n + 2`)
     .execute();
-  return Math.round(rows.reduce((t, r) => t + Number(r.s), 0) / rows.length);
+  const sums = new Map<string, { total: number; count: number }>();
+  for (const m of middle) {
+    const k = `${m.replier_id}:${m.replier_side}`;
+    const e = sums.get(k) ?? { total: 0, count: 0 };
+    e.total += Number(m.s);
+    e.count += 1;
+    sums.set(k, e);
+  }
+  return new Map([...sums].map(([k, e]) => [k, Math.round(e.total / e.count)]));
 }
 
 /**
  * Refreshes the records that are due (marked by an event, or reaching the moment their window
- * changes), oldest first, at most `limit` a round; answers how many it refreshed.
+ * changes), oldest first, `limit` a round and at most `rounds` rounds (records marked again
+ * meanwhile wait for the next call); answers how many it refreshed.
  */
-export async function refreshDue(db: Kysely<DB>, now: number, limit = 500): Promise<number> {
+export async function refreshDue(db: Kysely<DB>, now: number, limit = 500, rounds = 20): Promise<number> {
   let total = 0;
-  for (;;) {
+  for (let round = 0; round < rounds; round++) {
     const due = await db.selectFrom('reliability').select(['user_id', 'side']).where('refresh_at', '<=', now).orderBy('refresh_at').limit(limit).execute();
-    for (const d of due) await refreshRecord(db, d.user_id, d.side as Side, now);
+    const who = due.map((d) => ({ user: d.user_id, side: d.side as Side }));
+    // on SQLite a round's writes share one commit; on PostgreSQL each update commits alone, so
+    // that a round never holds rows that events are waiting to mark
+    if (isPostgres(db)) await refreshRecords(db, who, now);
+    else await db.transaction().execute((trx) => refreshRecords(trx, who, now));
     total += due.length;
-    if (due.length < limit) return total;
+    if (due.length < limit) break;
   }
+  return total;
 }
 
 /** The job: a round every `intervalMs`; a round that fails is tried again on the next. */

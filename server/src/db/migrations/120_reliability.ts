@@ -1,16 +1,19 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../engine.ts';
 
 // Reliability records: counters per user, side and day kept by the events themselves, the state
 // of each conversation's first reply, and one cached summary row per user and side that a
 // background job refreshes from them (when an event marks it due, and when its window moves on).
 export async function up(db: Kysely<any>): Promise<void> {
+  // on SQLite the two tables keyed by (user, side…) are stored in their key's order: a lookup is one descent
+  const clustered = isPostgres(db) ? sql`` : sql`without rowid`;
   let day = db.schema
     .createTable('reliability_day')
     .addColumn('user_id', 'integer', (c) => c.notNull())
     .addColumn('side', 'text', (c) => c.notNull())
     .addColumn('day', 'integer', (c) => c.notNull());
   for (const column of COUNTERS) day = day.addColumn(column, 'integer', (c) => c.notNull().defaultTo(0));
-  await day.addPrimaryKeyConstraint('reliability_day_pk', ['user_id', 'side', 'day']).execute();
+  await day.addPrimaryKeyConstraint('reliability_day_pk', ['user_id', 'side', 'day']).modifyEnd(clustered).execute();
 
   await db.schema
     .createTable('reliability_chat')
@@ -37,8 +40,21 @@ export async function up(db: Kysely<any>): Promise<void> {
   await summary
     .addColumn('badge', 'text')
     .addPrimaryKeyConstraint('reliability_pk', ['user_id', 'side'])
+    .modifyEnd(clustered)
     .execute();
   await db.schema.createIndex('reliability_refresh_at').on('reliability').column('refresh_at').execute();
+
+  // a day row written marks its user's summary due, in the statement that wrote it
+  const markDue = sql`insert into reliability (user_id, side, version, refresh_at) values (new.user_id, new.side, 1, 0)
+    on conflict (user_id, side) do update set version = reliability.version + 1, refresh_at = 0`;
+  if (isPostgres(db)) {
+    await sql`create function reliability_mark_due() returns trigger language plpgsql as $$ begin ${markDue}; return null; end $$`.execute(db);
+    await sql`create trigger reliability_day_due after insert or update on reliability_day for each row execute function reliability_mark_due()`.execute(db);
+  } else {
+    for (const event of ['insert', 'update']) {
+      await sql`create trigger ${sql.raw(`reliability_day_due_${event}`)} after ${sql.raw(event)} on reliability_day begin ${markDue}; end`.execute(db);
+    }
+  }
 
   // an operator's check of a company's licence picture; a changed picture is no longer checked
   await db.schema
@@ -61,6 +77,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  if (isPostgres(db)) await sql`drop function reliability_mark_due cascade`.execute(db);
   for (const t of ['licence_check', 'reliability', 'reliability_chat', 'reliability_day']) await db.schema.dropTable(t).execute();
 }
 
