@@ -415,7 +415,7 @@ function standing(side: Side, licence: number, days: number): RecordLine[] {
 }
 
 function newcomerLines(side: Side, licence: number, days: number): RecordLine[] {
-  return [{ label: '记录', value: NEWCOMER }, ...standing(side, licence, days)];
+  return [{ label: '记录', value: `近${WINDOW_DAYS}天暂无咨询、试工和合同` }, ...standing(side, licence, days)];
 }
 
 function recordLines(side: Side, f: Figures, licence: number, days: number): RecordLine[] {
