@@ -1,5 +1,5 @@
 // The reliability records at scale, on SQLite: BENCH_RELIABILITY_ADS job ads (default 1,000,000)
-// seeded into a temporary database, every enterprise given a summary row, then
+// seeded into a temporary database, every enterprise given a summary row and a badge, then
 //  - job feed pages (newest first, nearest first around a dense and a sparse point, pages 1 and 5)
 //    with the badge, as the service draws them, against the same pages drawn without it (the items
 //    query as it stood before the badge), timed alternately in the same run: p50 and mean;
@@ -90,6 +90,8 @@ try {
         .execute();
     }
   });
+  // as the refresh leaves it: the badge copied onto each company row
+  await db.updateTable('company').set({ reliability_badge: '回复率90%(12)' }).execute();
   console.log(`  ${enterprises.length} enterprises with a record`);
 
   // --- feed pages with and without the badge -------------------------------------------------------
@@ -168,7 +170,8 @@ try {
   );
 
   // conversations: batches of 100 first messages, then batches of 100 first replies
-  const sessionBase = 50_000_000;
+  // conversations this run has not seen (a kept store holds the last run's)
+  const sessionBase = Number((await db.selectFrom('reliability_chat').select((eb) => eb.fn.max('session_id').as('m')).executeTakeFirst())?.m ?? 50_000_000) + 1;
   const turns = (from: number, reply: boolean): ChatTurn[] =>
     Array.from({ length: 100 }, (_, k) => {
       const i = from + k;

@@ -9,7 +9,7 @@
  * 24 hours running out), so the window advances without anyone reading it. Pages and feeds
  * read only the summary row.
  */
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import { isPostgres } from '../db/engine.ts';
 import type { DB } from '../db/schema.ts';
 import type { ReliabilityCounters } from '../db/tables/reliability.ts';
@@ -59,24 +59,39 @@ export async function bump(db: Db, bumps: Bump[], now: number): Promise<void> {
   if (bumps.length === 0) return;
   const day = dayOf(now);
   const counters = [...new Set(bumps.map((b) => b.counter))];
-  const rows = new Map<string, Record<string, number | string>>();
+  const rows = new Map<string, { user: number; side: Side; by: Map<Counter, number> }>();
   for (const b of bumps) {
     const key = `${b.user}:${b.side}`;
     let row = rows.get(key);
-    if (!row) {
-      row = { user_id: b.user, side: b.side, day, ...Object.fromEntries(counters.map((c) => [c, 0])) };
-      rows.set(key, row);
-    }
-    (row[b.counter] as number) += b.by ?? 1;
+    if (!row) rows.set(key, (row = { user: b.user, side: b.side, by: new Map() }));
+    row.by.set(b.counter, (row.by.get(b.counter) ?? 0) + (b.by ?? 1));
   }
   // rows in one order (user, side), so that concurrent events lock them without waiting in a circle
-  const ordered = [...rows.values()].sort((x, y) => Number(x.user_id) - Number(y.user_id) || String(x.side).localeCompare(String(y.side)));
-  await db
-    .insertInto('reliability_day')
-    .values(ordered as never)
-    .onConflict((oc) => oc.columns(['user_id', 'side', 'day']).doUpdateSet(Object.fromEntries(counters.map((c) => [c, sql`reliability_day.${sql.ref(c)} + excluded.${sql.ref(c)}`]))))
-    .execute();
+  const ordered = [...rows.values()].sort((x, y) => x.user - y.user || x.side.localeCompare(y.side));
+  const params = ordered.flatMap((r) => [r.user, r.side, day, ...counters.map((c) => r.by.get(c) ?? 0)]);
+  await db.executeQuery(CompiledQuery.raw(bumpStatement(isPostgres(db), ordered.length, counters), params));
 }
+
+/**
+ * The upsert of `rows` day rows adding to `counters`, made once per shape: an event's write is
+ * the hottest statement here, and the query builder would rebuild the same text every time.
+ * Its names come from `COUNTERS` only; every value is a parameter.
+ */
+function bumpStatement(postgres: boolean, rows: number, counters: readonly Counter[]): string {
+  const key = `${postgres ? 'pg' : 'sqlite'}:${rows}:${counters.join(',')}`;
+  let text = bumpStatements.get(key);
+  if (text) return text;
+  if (!counters.every((c) => COUNTERS.includes(c))) throw new Error(`not a reliability counter: ${counters.join(', ')}`);
+  const columns = ['user_id', 'side', 'day', ...counters];
+  let n = 0;
+  const tuple = () => `(${columns.map(() => (postgres ? `$${++n}` : '?')).join(', ')})`;
+  text =
+    `insert into reliability_day (${columns.join(', ')}) values ${Array.from({ length: rows }, tuple).join(', ')} ` +
+    `on conflict (user_id, side, day) do update set ${counters.map((c) => `${c} = reliability_day.${c} + excluded.${c}`).join(', ')}`;
+  bumpStatements.set(key, text);
+  return text;
+}
+const bumpStatements = new Map<string, string>();
 
 /** The records to refresh on the job's next round (as the day rows' trigger does); each mark raises the row's version. */
 async function markDue(db: Db, who: { user: number; side: Side }[]): Promise<void> {
@@ -251,13 +266,16 @@ export async function refreshRecords(db: Db, who: readonly Who[], now: number): 
       c?.oldest == null ? null : Number(c.oldest) + WINDOW_DAYS * DAY_SECONDS + 1,
       c?.waiting == null ? null : Number(c.waiting) + REPLY_SECONDS + 1,
     ].filter((t): t is number => t !== null);
-    await db
+    const badge = badgeText(figures);
+    const r = await db
       .updateTable('reliability')
-      .set({ ...figures, badge: badgeText(figures), refreshed_time: now, refresh_at: next.length ? Math.min(...next) : now + WINDOW_DAYS * DAY_SECONDS })
+      .set({ ...figures, badge, refreshed_time: now, refresh_at: next.length ? Math.min(...next) : now + WINDOW_DAYS * DAY_SECONDS })
       .where('user_id', '=', v.user_id)
       .where('side', '=', v.side)
       .where('version', '=', v.version)
-      .execute();
+      .executeTakeFirst();
+    // the feeds read the enterprise's badge with its company row
+    if (v.side === 'company' && Number(r.numUpdatedRows) === 1) await db.updateTable('company').set({ reliability_badge: badge }).where('user_id', '=', v.user_id).execute();
   }
 }
 

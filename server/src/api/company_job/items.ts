@@ -27,9 +27,8 @@ export async function jobItems(db: Kysely<DB>, settings: Settings, origin: strin
   const ads = await db
     .selectFrom('company_job as a')
     .leftJoin('company as c', 'c.id', 'a.company_id')
-    .leftJoin('reliability as r', (j) => j.onRef('r.user_id', '=', 'a.user_id').on('r.side', '=', 'company'))
     .select([
-      'r.badge as reliability_badge',
+      'c.reliability_badge',
       'a.id', 'a.user_id', 'a.worktype', 'a.type', 'a.number', 'a.address', 'a.lat', 'a.lng', 'a.province', 'a.city', 'a.area', 'a.price',
       'a.unit', 'a.daytohour', 'a.start_hour', 'a.end_hour', 'a.work_start', 'a.work_end', 'a.days', 'a.mianyi', 'a.standard', 'a.remark',
       'a.create_time', 'c.id as c_id', 'c.user_id as c_user_id', 'c.name as c_name', 'c.phone as c_phone', 'c.address as c_address',

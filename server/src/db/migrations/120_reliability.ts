@@ -56,6 +56,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     }
   }
 
+  // the company's badge for the job feeds, copied from its summary: read with the company the items join anyway
+  await db.schema.alterTable('company').addColumn('reliability_badge', 'text').execute();
+
   // an operator's check of a company's licence picture; a changed picture is no longer checked
   await db.schema
     .createTable('licence_check')
@@ -78,6 +81,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) await sql`drop function reliability_mark_due cascade`.execute(db);
+  await db.schema.alterTable('company').dropColumn('reliability_badge').execute();
   for (const t of ['licence_check', 'reliability', 'reliability_chat', 'reliability_day']) await db.schema.dropTable(t).execute();
 }
 
