@@ -16,6 +16,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { feedParams, feedQuery } from '../server/src/api/common/feed-params.ts';
 import { jobItems } from '../server/src/api/company_job/items.ts';
+import { fullAddress } from '../server/src/api/common/upload.ts';
 import { timeText } from '../server/src/api/common/ad-family.ts';
 import { seedAds } from '../server/src/cli/seed-ads.ts';
 import { openSqlite } from '../server/src/db/database.ts';
@@ -30,7 +31,7 @@ import { bump, noteChatMessages, noteTrial, refreshDue, type ChatTurn } from '..
 import { loadSettings } from '../server/src/settings.ts';
 
 const ADS = Number(process.env.BENCH_RELIABILITY_ADS ?? 1_000_000);
-const REPS = Number(process.env.BENCH_RELIABILITY_REPS ?? 400);
+const REPS = Number(process.env.BENCH_RELIABILITY_REPS ?? 1000);
 const store = process.env.BENCH_RELIABILITY_STORE ?? '';
 const dataDir = store ? path.resolve(store) : fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-reliability-bench-'));
 fs.mkdirSync(dataDir, { recursive: true });
@@ -39,8 +40,15 @@ const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 
-/** The job items as drawn before the badge: the same query without the join, the same fields. */
-async function itemsWithoutBadge(db: Kysely<DB>, origin: string, hits: FeedHit[]) {
+/** The one-line summary of the items, as `items.ts` makes it. */
+function summary(remark: string, standard: string): string {
+  const line = (remark || standard).split(/\r?\n/).map((x) => x.trim()).find(Boolean) ?? '';
+  const chars = [...line];
+  return chars.length > 40 ? `${chars.slice(0, 40).join('')}…` : line;
+}
+
+/** The job items exactly as `items.ts` drew them before the badge: the same query and fields without it. */
+async function itemsWithoutBadge(db: Kysely<DB>, origin: string, hits: FeedHit[], signedIn = false) {
   if (!hits.length) return [];
   const ads = await db
     .selectFrom('company_job as a')
@@ -55,14 +63,37 @@ async function itemsWithoutBadge(db: Kysely<DB>, origin: string, hits: FeedHit[]
     .execute();
   const categoryOf = await categoryWithParent(db);
   const time = timeText(settings);
-  return inHitOrder(hits, ads, (a, h) => ({
-    id: a.id, user_id: a.user_id, worktype: a.worktype, type: categoryOf(a.type),
-    company: a.c_id !== null ? { id: a.c_id, user_id: a.c_user_id, name: a.c_name, phone: '', address: a.c_address, image_url: `${origin}${a.c_image}`, logo_url: `${origin}${a.c_logo}`, star: a.c_star, lat: a.c_lat, lng: a.c_lng } : null,
-    address: a.address, province: a.province, city: a.city, area: a.area, lat: a.lat, lng: a.lng, number: a.number,
-    ...(h.juli === undefined ? {} : { juli: h.juli }),
-    remark: (a.remark || a.standard).slice(0, 40), price: yuanText(a.price), unit: a.unit, mianyi: a.mianyi, daytohour: a.daytohour, start_hour: a.start_hour,
-    end_hour: a.end_hour, work_start: a.work_start, work_end: a.work_end, days: a.days, create_time: time(a.create_time),
-  }));
+  return inHitOrder(hits, ads, (a, h) => {
+    return {
+      id: a.id,
+      user_id: a.user_id,
+      worktype: a.worktype,
+      type: categoryOf(a.type),
+      company: a.c_id !== null
+        ? { id: a.c_id, user_id: a.c_user_id, name: a.c_name, phone: signedIn ? a.c_phone : '', address: a.c_address,
+            image_url: fullAddress(origin, a.c_image ?? ''), logo_url: fullAddress(origin, a.c_logo ?? ''), star: a.c_star, lat: a.c_lat, lng: a.c_lng }
+        : null,
+      address: a.address,
+      province: a.province,
+      city: a.city,
+      area: a.area,
+      lat: a.lat,
+      lng: a.lng,
+      number: a.number,
+      ...(h.juli === undefined ? {} : { juli: h.juli }),
+      remark: summary(a.remark, a.standard),
+      price: yuanText(a.price),
+      unit: a.unit,
+      mianyi: a.mianyi,
+      daytohour: a.daytohour,
+      start_hour: a.start_hour,
+      end_hour: a.end_hour,
+      work_start: a.work_start,
+      work_end: a.work_end,
+      days: a.days,
+      create_time: time(a.create_time),
+    };
+  });
 }
 
 const database = openSqlite(path.join(dataDir, 'gigora.db'));
@@ -103,7 +134,7 @@ try {
     ['nearest, 东莞 临时工, page 5', { page: '5', size: '10', lat: '23.02', lng: '113.75', sort: 'distance', worktype: '临时工' }],
     ['nearest, rural 甘肃, page 1', { page: '1', size: '10', lat: '38.5', lng: '100.4', sort: 'distance' }],
   ];
-  console.log(`job feed pages, ${REPS} of each, alternately        with badge p50 / mean     without p50 / mean     slower by (mean)`);
+  console.log(`job feed pages, ${REPS} of each, alternately        with badge p50 / mean     without p50 / mean     slower by (p50)`);
   let worst = 0;
   for (const [name, raw] of pages) {
     const q = await feedQuery(db, 'company_job', feedParams.parse(raw), settings.priceParam, now);
@@ -122,7 +153,8 @@ try {
         if (items.length === 0) throw new Error(`${name}: an empty page`);
       }
     }
-    const slower = mean(withBadge) / mean(without) - 1;
+    // the median is the figure: on a shared machine the mean follows whatever else runs
+    const slower = pct(withBadge, 0.5) / pct(without, 0.5) - 1;
     worst = Math.max(worst, slower);
     console.log(`  ${name.padEnd(32)} ${ms(pct(withBadge, 0.5))} / ${ms(mean(withBadge))}   ${ms(pct(without, 0.5))} / ${ms(mean(without))}   ${(slower * 100).toFixed(1).padStart(6)}%`);
   }
