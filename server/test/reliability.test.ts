@@ -1,5 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from './helpers.ts';
+import { onPostgres, startTestService, type TestService } from './helpers.ts';
+import { openSqlite } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { migrations } from '../src/db/migrations/index.ts';
 import { contractForm, fund, newEnterprise, newWorker, type Party } from './cooperation-fixtures.ts';
 import { refuseTrialByOperator } from '../src/domain/cooperation.ts';
 import { refreshDue, checkLicence } from '../src/domain/reliability.ts';
@@ -278,5 +284,36 @@ describe('kept current under load', () => {
     const record = await companyRecord(s.e);
     expect(record.figures).toMatchObject({ contracts_issued: 6, contracts_accepted: 6, contracts_ended: 1, contracts_reviewed: 1, chats: 8, replied: 0 });
 
+  });
+});
+
+describe('conversations from before the records', () => {
+  it.skipIf(onPostgres())('are taken from their history: opener, replier and first reply, none of them new', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-reliability-'));
+    const database = openSqlite(path.join(dir, 'gigora.db'));
+    try {
+      const { db } = database;
+      const { '120_reliability': _records, ...before } = migrations;
+      await migrateToLatest(db, before);
+      const user = async (name: string) => (await db.insertInto('user').values({ mobile: null, username: name, nickname: name, avatar: '', create_time: START }).returning('id').executeTakeFirstOrThrow()).id;
+      const [boss, w1, w2] = [await user('boss'), await user('w1'), await user('w2')];
+      await db.insertInto('company').values({ user_id: boss, name: '老厂', create_time: START, update_time: START }).execute();
+      const talk = async (peer: number, lines: [number, number][]) => {
+        const s = await db.insertInto('chat_session').values({ user_a: Math.min(boss, peer), user_b: Math.max(boss, peer), create_time: START }).returning('id').executeTakeFirstOrThrow();
+        for (const [sender, at] of lines) await db.insertInto('chat_message').values({ session_id: s.id, sender_id: sender, message: '在吗', create_time: START + at }).execute();
+        return s.id;
+      };
+      const answered = await talk(w1, [[w1, 0], [w1, 60], [boss, 2 * HOUR], [w1, 3 * HOUR]]);
+      const unanswered = await talk(w2, [[boss, 100]]);
+      await migrateToLatest(db);
+      const rows = await db.selectFrom('reliability_chat').selectAll().orderBy('session_id').execute();
+      expect(rows.map((r) => ({ ...r, opened_at: Number(r.opened_at), replied_at: Number(r.replied_at) }))).toEqual([
+        { session_id: answered, replier_id: boss, replier_side: 'company', opened_at: START, replied_at: START + 2 * HOUR },
+        { session_id: unanswered, replier_id: w2, replier_side: 'worker', opened_at: START + 100, replied_at: 0 },
+      ]);
+    } finally {
+      await database.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
