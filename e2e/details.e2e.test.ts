@@ -2,9 +2,11 @@
 // from the feed, reads its enterprise's finished cooperations and reviews, follows it, finds it
 // in 我的关注, stops following it and starts a consultation; an enterprise opens a worker from
 // its feed and reads the résumé and the worker's reviews. The cooperation behind the records is
-// made through the service's own calls, from the contract to both reviews.
+// made through the service's own calls, from the contract to both reviews; the enterprise's record
+// (and a newcomer's "新加入") is on the feed and above the details' tabs before any contact.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PLATFORM, transfer } from '../server/src/domain/ledger.ts';
+import { refreshDue } from '../server/src/domain/reliability.ts';
 import { postForm, useE2E, type Phone, type TestUser } from './harness.ts';
 
 const WORKER_HOME = '/pages/worker/index/index';
@@ -57,6 +59,13 @@ beforeAll(async () => {
   await call(enterprise, '/api/contract/edit', { id, status: 2 });
   await call(enterprise, '/api/worker_comment/add', { contract_id: id, star: 4, comment: '干活踏实，准时到岗' });
   await call(seeker, '/api/company_comment/add', { contract_id: id, star: 5, comment: LONG_REVIEW });
+
+  // an enterprise new to the market, with nothing on its record
+  const newcomer = await run.e2e.newUser('new');
+  await call(newcomer, '/api/company/add', { name: '新来的电子厂', phone: newcomer.mobile, address: '东莞市南城区新基路8号', lat: String(HERE.latitude), lng: String(HERE.longitude) });
+  await call(newcomer, '/api/company_job/add', jobAd(0.5, '新基路8号面试点'));
+  // the records' job round, as the service runs it every few seconds
+  await refreshDue(db, Math.floor(Date.now() / 1000));
 });
 
 afterEach(() => {
@@ -82,14 +91,22 @@ describe('details and follows', () => {
     const p = (phone = await openAs(worker.token, 4, WORKER_HOME));
 
     const item = visible(p).getByTestId('feed-item').filter({ hasText: '东莞鸿福五金厂' });
+    await expect.poll(() => item.getByTestId('feed-reliability').innerText()).toBe('完成合同1份');
     await item.locator('.feed-item__body').tap();
     await p.waitForTop(JOB_DETAILS);
     const page = visible(p);
     await expect.poll(() => page.getByTestId('details-pay').innerText()).toBe('日工资：200元/天');
+    // the enterprise's record, read before contacting it
+    const record = page.getByTestId('details-reliability');
+    await expect.poll(() => record.innerText()).toContain('发出1 → 接受1 → 结束1');
+    for (const line of ['完成合同1份', '评价了100%结束的合同（1/1）', '5.0分（1条）', '营业执照未认证', '暂无咨询']) expect(await record.innerText()).toContain(line);
+
     expect(await page.getByTestId('details-experience').innerText()).toBe('工作年限：不限');
     expect(await page.innerText()).toContain('能吃苦耐劳');
     expect(await p.page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
     await p.screenshot('details-job');
+    await record.scrollIntoViewIfNeeded();
+    await p.screenshot('details-job-record');
 
     // the enterprise's finished cooperation and its review, collapsed to two lines until expanded
     await page.getByRole('tab', { name: '合作记录' }).tap();
@@ -140,12 +157,28 @@ describe('details and follows', () => {
     expect(top.url).toMatch(/gs_id=\d+/);
   });
 
+  it('a newcomer enterprise reads "新加入" on the feed and on its job details, not 0%', async () => {
+    const p = (phone = await openAs(seeker.token, 4, WORKER_HOME));
+    const item = visible(p).getByTestId('feed-item').filter({ hasText: '新来的电子厂' });
+    await expect.poll(() => item.getByTestId('feed-reliability').innerText()).toBe('新加入');
+    await p.screenshot('feed-record-badges');
+    await item.locator('.feed-item__body').tap();
+    await p.waitForTop(JOB_DETAILS);
+    const record = visible(p).getByTestId('details-reliability');
+    await expect.poll(() => record.getByTestId('details-reliability-badge').innerText()).toBe('新加入');
+    expect(await record.innerText()).not.toContain('%');
+    await record.scrollIntoViewIfNeeded();
+    await p.screenshot('details-job-newcomer');
+  });
+
   it('an enterprise opens a worker from its feed and reads the résumé and the reviews the worker got', async () => {
     const p = (phone = await openAs(enterprise.token, 3, ENTERPRISE_HOME));
     await visible(p).getByTestId('feed-item').filter({ hasText: '东城区求职点' }).locator('.feed-item__body').tap();
     await p.waitForTop(WORKER_DETAILS);
     const page = visible(p);
     await expect.poll(() => page.getByTestId('details-realname').innerText()).toBe('王师傅');
+    // the worker's record mirrors the enterprise's
+    await expect.poll(() => page.getByTestId('details-reliability').innerText()).toContain('发出1 → 接受1 → 结束1');
     expect(await page.innerText()).toContain('在工地做钢筋工八年');
     expect(await page.innerText()).toContain(`电话号码：${seeker.mobile}`);
     await p.screenshot('details-worker');

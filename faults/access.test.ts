@@ -51,6 +51,7 @@ const PUBLIC: Record<string, string> = {
   '/api/company_job/jobInfo id': "a user's newest ad is public",
   '/api/worker_job/info id': 'an ad is public, as in the feeds',
   '/api/company_job/info id': 'an ad is public, as in the feeds',
+  '/api/common/reliability user_id': "a user's reliability record is public, shown on its ads' details",
   '/api/user_keep/isKeep relation_id': 'the ad followed is public; the follow is the caller\'s own',
   '/api/user_keep/keep relation_id': 'the ad followed is public; the follow is the caller\'s own',
 };

@@ -178,3 +178,20 @@ describe('on the page', () => {
     expect(out.app.stack.at(-1)).toBe('/pages/common/login/login');
   });
 });
+
+describe('the party\'s record above the tabs', () => {
+  const RECORD = { title: '近180天记录', newcomer: 0, badge: '回复率90%(10)', lines: [{ label: '回复率', value: '90%（24小时内回复9/10）' }, { label: '', value: '丢弃' }] };
+  it.each([
+    ['a record with its lines', RECORD, { newcomer: false, badge: '回复率90%(10)', lines: [{ label: '回复率', value: '90%（24小时内回复9/10）' }] }],
+    ['a newcomer', { ...RECORD, newcomer: 1, badge: '新加入', lines: [{ label: '记录', value: '新加入' }] }, { newcomer: true, badge: '新加入' }],
+  ])('%s', async (_name, reliability, expected) => {
+    const { app, model } = open(DETAILS_TWINS.job, { ...JOB, reliability });
+    await app.settle();
+    expect(model.record).toMatchObject(expected);
+  });
+  it('a reply without a record shows none', async () => {
+    const { app, model } = open(DETAILS_TWINS.job, JOB);
+    await app.settle();
+    expect(model.record).toBeNull();
+  });
+});

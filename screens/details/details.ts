@@ -6,6 +6,7 @@ import { LOGIN_PAGE } from '../../app/router/page-table.ts';
 import { buildTarget } from '../../app/router/router.ts';
 import type { PageModel, PageParams } from '../../app/router/types.ts';
 import { BlockSwitch, ReportForm } from '../trust/trust.ts';
+import { readReliability, type ReliabilityRecord } from './reliability.ts';
 
 export const CHAT_PAGE = '/pages/common/HM-chat/HM-chat';
 export const TAB_TITLES = ['录用要求', '合作记录', '企业评价'] as const;
@@ -141,6 +142,11 @@ export class DetailsModel implements PageModel {
 
   get followed(): boolean {
     return !isNumber(this.isKeep, 0);
+  }
+
+  /** the party's record, shown above the tabs */
+  get record(): ReliabilityRecord | null {
+    return readReliability(this.ad?.reliability);
   }
 
   get followText(): string {

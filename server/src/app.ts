@@ -19,6 +19,7 @@ import { Refusal, REFUSALS } from './domain/refusals.ts';
 import { sharedState, type SharedState } from './cluster/shared.ts';
 import { forgetCategoryIndex } from './domain/feeds/categories.ts';
 import { forgetHotCities } from './domain/hot-cities.ts';
+import { startRefresher } from './domain/reliability.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
 // Request lines are logged by path only: queries may carry codes or tokens.
@@ -158,6 +159,10 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
     log: app.log,
     limits: shared.chatLimits,
   }).catch(fail);
+  // the reliability records: every process sums the due ones (a refresh overtaken by an event stays due)
+  const refresher = settings.reliabilityRefreshSeconds > 0
+    ? startRefresher(database.db, () => Math.floor(Date.now() / 1000), settings.reliabilityRefreshSeconds * 1000, (e) => app.log.error({ err: e }, 'reliability refresh failed'))
+    : null;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -177,6 +182,7 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
       await drained;
       clearInterval(idle);
       clearTimeout(cut);
+      await refresher?.stop();
       await chatServer.close();
       await chat.close();
       await shared.close();

@@ -106,6 +106,8 @@ export interface Settings {
   // cooperation
   /** what issuing one contract costs the enterprise, in cents; 0: nothing is charged */
   contractFeeCents: number;
+  /** how often the reliability records that are due are summed again, in seconds; 0: never (tests run it themselves) */
+  reliabilityRefreshSeconds: number;
 
   // wallet
   /** the market's time zone: the calendar day of the daily sign-in, months of the referral team */
@@ -191,6 +193,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     searchRatePerMinute: int('SEARCH_RATE_PER_MINUTE', 120),
     // cooperation
     contractFeeCents: int('CONTRACT_FEE_CENTS', 1000),
+    reliabilityRefreshSeconds: int('RELIABILITY_REFRESH_SECONDS', 10),
     // wallet
     marketTimeZone: text('MARKET_TIME_ZONE', 'Asia/Shanghai'),
     signInPoints: int('SIGN_IN_POINTS', 10),

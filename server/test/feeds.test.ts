@@ -439,7 +439,7 @@ describe.skipIf(onPostgres())('rebuilding the R*Trees', () => {
 describe('the wire shape of the lists', () => {
   const JOB_FIELDS = [
     'address', 'area', 'city', 'company', 'create_time', 'days', 'daytohour', 'end_hour', 'id', 'juli', 'lat', 'lng', 'mianyi', 'number',
-    'price', 'province', 'remark', 'start_hour', 'type', 'unit', 'user_id', 'work_end', 'work_start', 'worktype',
+    'price', 'province', 'reliability_badge', 'remark', 'start_hour', 'type', 'unit', 'user_id', 'work_end', 'work_start', 'worktype',
   ];
   const SEEKING_FIELDS = [
     'address', 'area', 'category', 'city', 'create_time', 'createtime', 'cv', 'daytohour', 'end_hour', 'id', 'juli', 'lat', 'lng', 'mianyi',

@@ -29,6 +29,7 @@ import userKeep from './user_keep/routes.ts';
 import workRecord from './work_record/routes.ts';
 import block from './block/routes.ts';
 import report from './report/routes.ts';
+import { reliabilityRoutes } from './common/reliability.ts';
 
 /** The service's path families, one folder each under api/. */
 const families = [common, index, user, category, area, banner, third, worker, company, sandbox, workerCv, workerJob, companyJob];
@@ -41,6 +42,8 @@ families.push(admin);
 
 // follows of both ad families
 families.push(userKeep);
+// reliability records shown before contact
+families.push(reliabilityRoutes);
 
 // the worker's signed work records, their public verification page and key
 families.push(workRecord);

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { noteChatMessages } from '../domain/reliability.ts';
 
 type Db = Kysely<DB>;
 
@@ -255,6 +256,7 @@ async function storeMessages(db: Db, batch: NewMessage[]): Promise<Stored[]> {
       returning chat_session.id, chat_session.a_unread, chat_session.b_unread`.execute(db);
     for (const r of rows) after.set(r.id, { a: r.a_unread, b: r.b_unread });
   }
+  await noteChatMessages(db, batch);
   // each message's count: walk the batch backwards from the final counts
   const counts = new Array<number>(batch.length);
   for (let i = batch.length - 1; i >= 0; i--) {

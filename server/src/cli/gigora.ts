@@ -4,6 +4,7 @@
 //   npm run gigora -- operator reset-totp <username>
 //   npm run gigora -- backup <file>    (SQLite: a consistent copy while the service runs)
 //   npm run gigora -- restore <file>   (SQLite: with the service stopped)
+//   npm run gigora -- licence-check <company id>   (the company's licence picture was checked)
 //   npm run gigora -- ledger-check | payouts … | sms-outbox … | seed | demo … | feeds-reindex | ledger …
 // The older scripts (npm run ledger-check, …) stay and run the same code.
 import readline from 'node:readline';
@@ -24,6 +25,7 @@ const SCRIPTS: Record<string, string> = {
   demo: './demo.ts',
   'feeds-reindex': './feeds-reindex.ts',
   release: './release.ts',
+  'licence-check': './licence-check.ts',
 };
 
 const USAGE = `usage: npm run gigora -- <verb>

@@ -10,8 +10,9 @@ import type { ProfileTables } from './tables/profiles.ts';
 import type { PublishTables } from './tables/publish.ts';
 import type { ReferenceTables } from './tables/reference.ts';
 import type { TrustTables } from './tables/trust.ts';
+import type { ReliabilityTables } from './tables/reliability.ts';
 import type { WalletTables } from './tables/wallet.ts';
 import type { WorkRecordTables } from './tables/work-record.ts';
 
 /** Every table of the service, as Kysely sees it. */
-export interface DB extends CoreTables, ReferenceTables, AccountTables, ChatTables, ProfileTables, AdTables, FeedTables, PublishTables, CooperationTables, WalletTables, KeepTables, ConsoleTables, WorkRecordTables, TrustTables {}
+export interface DB extends CoreTables, ReferenceTables, AccountTables, ChatTables, ProfileTables, AdTables, FeedTables, PublishTables, CooperationTables, WalletTables, KeepTables, ConsoleTables, WorkRecordTables, TrustTables, ReliabilityTables {}

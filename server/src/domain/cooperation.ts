@@ -12,6 +12,7 @@ import { requireContractParty, requireEnterpriseOf, requireTrialParty } from './
 import { refuseBlocked } from './blocks.ts';
 import { PLATFORM, transfer } from './ledger.ts';
 import { creditCommission } from './wallet.ts';
+import { noteContract, noteRating, noteTrial } from './reliability.ts';
 import { Refusal } from './refusals.ts';
 
 // --- the transition table --------------------------------------------------------------------
@@ -129,27 +130,39 @@ type Db = Kysely<DB> | Transaction<DB>;
  * Moves a trial one step: decided by the table, then a conditional update from the state it
  * was decided on, so that two requests at once cannot both take a step from the same state.
  */
-async function moveTrial(db: Db, trial: { id: number; status: string }, to: string, actor: Actor, via: Via, now: number): Promise<void> {
+async function moveTrial(db: Db, trial: Party & { id: number; status: string }, to: string, actor: Actor, via: Via, now: number): Promise<void> {
   decide(TRIAL_MACHINE, trial.status, to, actor, via);
-  const r = await db
-    .updateTable('company_test')
-    .set({ status: to, tab: TRIAL_MACHINE.tab(to), update_time: now })
-    .where('id', '=', trial.id)
-    .where('status', '=', trial.status)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw new Refusal('cooperation/changed', '试工状态已变化，请刷新后重试');
+  await inTransaction(db, async (trx) => {
+    const r = await trx
+      .updateTable('company_test')
+      .set({ status: to, tab: TRIAL_MACHINE.tab(to), update_time: now })
+      .where('id', '=', trial.id)
+      .where('status', '=', trial.status)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw new Refusal('cooperation/changed', '试工状态已变化，请刷新后重试');
+    await noteTrial(trx, trial, to, now);
+  });
 }
 
-async function moveContract(db: Db, contract: { id: number; status: number }, to: number, actor: Actor, via: Via, now: number): Promise<void> {
+async function moveContract(db: Db, contract: Party & { id: number; status: number }, to: number, actor: Actor, via: Via, now: number): Promise<void> {
   decide(CONTRACT_MACHINE, contract.status, to, actor, via);
-  const r = await db
-    .updateTable('contract')
-    .set({ status: to, tab: CONTRACT_MACHINE.tab(to), update_time: now })
-    .where('id', '=', contract.id)
-    .where('status', '=', contract.status)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw new Refusal('cooperation/changed', '合同状态已变化，请刷新后重试');
+  await inTransaction(db, async (trx) => {
+    const r = await trx
+      .updateTable('contract')
+      .set({ status: to, tab: CONTRACT_MACHINE.tab(to), update_time: now })
+      .where('id', '=', contract.id)
+      .where('status', '=', contract.status)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw new Refusal('cooperation/changed', '合同状态已变化，请刷新后重试');
+    await noteContract(trx, contract, to, now);
+  });
 }
+
+/** The record's two parties, as the reliability records count them. */
+type Party = { company_user_id: number; worker_id: number };
+
+/** Runs the work in the caller's transaction, or in one of its own. */
+const inTransaction = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> => (db.isTransaction ? work(db) : (db as Kysely<DB>).transaction().execute(work));
 
 // --- parties -----------------------------------------------------------------------------------
 
@@ -198,19 +211,23 @@ export async function inviteTrial(deps: ServiceDeps, enterpriseUserId: number, w
   await refuseBlocked(db, enterpriseUserId, workerValue);
   const now = nowOf(deps);
   try {
-    const row = await db
-      .insertInto('company_test')
-      .values({
-        company_id: company.id,
-        company_user_id: enterpriseUserId,
-        worker_id: workerValue,
-        status: TRIAL.invited,
-        tab: TRIAL_MACHINE.tab(TRIAL.invited),
-        create_time: now,
-        update_time: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const row = await inTransaction(db, async (trx) => {
+      const made = await trx
+        .insertInto('company_test')
+        .values({
+          company_id: company.id,
+          company_user_id: enterpriseUserId,
+          worker_id: workerValue,
+          status: TRIAL.invited,
+          tab: TRIAL_MACHINE.tab(TRIAL.invited),
+          create_time: now,
+          update_time: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await noteTrial(trx, { company_user_id: enterpriseUserId, worker_id: workerValue }, TRIAL.invited, now);
+      return made;
+    });
     return { id: row.id };
   } catch (e) {
     if (isUniqueViolation(e)) throw new Refusal('cooperation/trial_open');
@@ -331,7 +348,7 @@ export async function issueContract(deps: ServiceDeps, enterpriseUserId: number,
   const company: { id: number; worker?: boolean } = direct === null ? await ownCompany(db, enterpriseUserId) : await ownCompanyBesideWorker(db, enterpriseUserId, direct);
 
   let workerId: number;
-  let renewed: { id: number; status: number } | null = null;
+  let renewed: (Party & { id: number; status: number }) | null = null;
   if (f.prefixType === 1) {
     const c = await findContract(db, f.prefixId);
     const own = requireEnterpriseOf(c, enterpriseUserId);
@@ -394,6 +411,7 @@ export async function issueContract(deps: ServiceDeps, enterpriseUserId: number,
         await creditCommission(trx, deps.settings, { contractId: row.id, payerId: enterpriseUserId, fee, now });
       }
       await trx.insertInto('contract_fee_record').values({ contract_id: row.id, user_id: enterpriseUserId, fee, status: 2, transfer_id: transferId, deductiontime: now }).execute();
+      await noteContract(trx, { company_user_id: enterpriseUserId, worker_id: workerId }, CONTRACT.issued, now);
       return row.id;
     });
   } catch (e) {
@@ -528,6 +546,7 @@ export async function addReview(deps: ServiceDeps, userId: number, side: ReviewS
         .executeTakeFirstOrThrow();
       // the company record carries its rating for the feeds and the detail pages
       if (reviewed.side === 'company') await trx.updateTable('company').set({ star: r.star }).where('id', '=', record.company_id).execute();
+      await noteRating(trx, { user: reviewed.user, side: reviewed.side as 'company' | 'worker' }, star, now);
     });
   } catch (e) {
     if (isUniqueViolation(e)) throw new Refusal('review/already');

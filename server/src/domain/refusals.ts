@@ -66,6 +66,7 @@ export const REFUSALS = {
   // chat socket (sent in "error" frames)
   'chat/bad_frame': '消息格式有误',
   'chat/no_user': '用户不存在',
+  'reliability/no_user': '用户不存在',
   'chat/self': '不能和自己聊天',
   'chat/no_session': '会话不存在',
   'chat/empty': '消息不能为空',

@@ -14,6 +14,8 @@ import { Refusal } from '../../domain/refusals.ts';
 import type { Settings } from '../../settings.ts';
 import { adFields } from './ad-fields.ts';
 import { list } from './wire.ts';
+import { reliabilityOf } from '../../domain/reliability.ts';
+import { sideOfKind, withReliability } from './reliability.ts';
 import { feedParams, feedQuery, searchParams, searchQuery } from './feed-params.ts';
 
 // The actions both ad families have, registered once; each family is one row of differences
@@ -105,11 +107,11 @@ export function adFamilyRoutes(family: AdFamily) {
       app,
       deps,
       `${base}/info`,
-      { params: z.object({ id: z.coerce.number().int().positive().max(2147483647).describe('信息') }), auth: 'optional', response: family.detailWire },
+      { params: z.object({ id: z.coerce.number().int().positive().max(2147483647).describe('信息') }), auth: 'optional', response: withReliability(family.detailWire) },
       async ({ db, settings, params, origin, user }) => {
         const found = (await family.details(db, settings, origin, [params.id], user !== null)).get(params.id);
         if (!found || found.validEnd <= nowOf(deps)) throw new Refusal(`${family.kind}/gone`);
-        return found.ad;
+        return { ...found.ad, reliability: await reliabilityOf(db, Number(found.ad.user_id), sideOfKind(family.kind), nowOf(deps)) };
       },
     );
 

@@ -7,6 +7,8 @@ import { timeText } from '../common/ad-family.ts';
 import { categoryWire, nullable, num, orNull, record, text } from '../common/wire.ts';
 import { yuanText } from '../../domain/ads.ts';
 import { fullAddress } from '../common/upload.ts';
+import { NEWCOMER } from '../../domain/reliability.ts';
+import { badgeWire } from '../common/reliability.ts';
 
 /** A one-line summary of the ad for the lists: its remark, else the first line of its requirements. */
 function summary(remark: string, standard: string): string {
@@ -26,6 +28,7 @@ export async function jobItems(db: Kysely<DB>, settings: Settings, origin: strin
     .selectFrom('company_job as a')
     .leftJoin('company as c', 'c.id', 'a.company_id')
     .select([
+      'c.reliability_badge',
       'a.id', 'a.user_id', 'a.worktype', 'a.type', 'a.number', 'a.address', 'a.lat', 'a.lng', 'a.province', 'a.city', 'a.area', 'a.price',
       'a.unit', 'a.daytohour', 'a.start_hour', 'a.end_hour', 'a.work_start', 'a.work_end', 'a.days', 'a.mianyi', 'a.standard', 'a.remark',
       'a.create_time', 'c.id as c_id', 'c.user_id as c_user_id', 'c.name as c_name', 'c.phone as c_phone', 'c.address as c_address',
@@ -64,6 +67,7 @@ export async function jobItems(db: Kysely<DB>, settings: Settings, origin: strin
       work_end: a.work_end,
       days: a.days,
       create_time: time(a.create_time),
+      reliability_badge: a.reliability_badge ?? NEWCOMER,
     };
   });
 }
@@ -100,6 +104,7 @@ export const jobItemWire = record(
     work_end: maybeText,
     days: maybeNum,
     create_time: text,
+    ...badgeWire,
   },
   ['juli'],
 );

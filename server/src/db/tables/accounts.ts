@@ -44,6 +44,8 @@ export interface CompanyTable {
   image: Generated<string>;
   /** rating from workers' reviews, 0 to 5 */
   star: Generated<number>;
+  /** the job feeds' reliability badge, copied from the owner's summary by its refresh; null: nothing in the window */
+  reliability_badge: Generated<string | null>;
   create_time: number;
   update_time: number;
 }
