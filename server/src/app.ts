@@ -18,6 +18,7 @@ import { refused } from './http/envelope.ts';
 import { Refusal, REFUSALS } from './domain/refusals.ts';
 import { sharedState, type SharedState } from './cluster/shared.ts';
 import { forgetCategoryIndex } from './domain/feeds/categories.ts';
+import { keepFeedTrees, type TreeKeeper } from './domain/feeds/tree-keeper.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
 // Request lines are logged by path only: queries may carry codes or tokens.
@@ -111,6 +112,8 @@ export interface RunningService {
   chatUrl: string;
   /** the live state shared with the service's other processes and nodes */
   shared: SharedState;
+  /** the background repacking of the feeds' R*Trees (SQLite; does nothing on PostgreSQL or when FEED_REPACK_CHECK_SECONDS is 0) */
+  treeKeeper: TreeKeeper;
   /**
    * Drains and stops: no new requests or connections, the requests in flight answered (at most
    * DRAIN_SECONDS), then every chat socket closed with 1001, on which the app reconnects (behind
@@ -156,6 +159,14 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
     log: app.log,
     limits: shared.chatLimits,
   }).catch(fail);
+  const treeKeeper: TreeKeeper = settings.feedRepackCheckSeconds
+    ? keepFeedTrees(database.db, {
+        checkSeconds: settings.feedRepackCheckSeconds,
+        share: settings.feedRepackPercent / 100,
+        minAds: settings.feedRepackMinAds,
+        log: (line) => app.log.info(`feed trees: ${line}`),
+      })
+    : { check: async () => [], stop: async () => {} };
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -166,8 +177,10 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
     url: `http://${host}:${port}`,
     chatUrl: chatServer.url,
     shared,
+    treeKeeper,
     async close() {
       await chatServer.stopAccepting();
+      const keeperStopped = treeKeeper.stop();
       const drained = app.close();
       // keep-alive connections are closed as soon as their request is answered
       const idle = setInterval(() => app.server.closeIdleConnections(), 50);
@@ -177,6 +190,7 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
       clearTimeout(cut);
       await chatServer.close();
       await chat.close();
+      await keeperStopped;
       await shared.close();
       await replica?.close();
       await closeDatabase();
