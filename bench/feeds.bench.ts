@@ -172,7 +172,8 @@ try {
   const pointText = (point: keyof typeof points) => ({ lat: String(points[point].lat), lng: String(points[point].lng) });
 
   const feedFigures = async (label: string) => {
-    console.log(`feed page, nearest 10 临时工 of industry 101, ${label}`.padEnd(52) + 'index p50 / p99          scan p50 / p99      ratio (p50)   cold p50 / p99');
+    console.log(`feed page, nearest 10 临时工 of industry 101 (${label})`);
+    console.log('                                                    index p50 / p99          scan p50 / p99      ratio (p50)   cold p50 / p99');
     for (const point of ['dense', 'rural'] as const) {
       for (const page of [1, 5, 50]) {
         const q = await base(point, page);
@@ -261,7 +262,10 @@ try {
   }
 
   if (!parts.has('load')) throw new Done();
-  bare.get('/bare', async () => ({ code: 1, msg: 'ok', data: [] }));
+  // the baseline answers the feed page's own reply, byte for byte
+  const feedReply = await (await fetch(`${child!.url}${feedPath('dense', 1)}`)).text();
+  if (((JSON.parse(feedReply) as { data?: unknown[] }).data ?? []).length !== 10) throw new Error('the feed page for the baseline is not a full page');
+  bare.get('/bare', (_req, reply) => reply.type('application/json; charset=utf-8').send(feedReply));
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareAddr = bare.server.address();
   const bareUrl = `http://127.0.0.1:${typeof bareAddr === 'object' && bareAddr ? bareAddr.port : 0}/bare`;
@@ -280,7 +284,7 @@ try {
   const { stdout: openOut } = await run(tsxBin, [openLoad, `${child!.url}${feedPath('dense', 1)}`, String(Math.floor(f.rps * 0.7)), String(seconds)]);
   const at70 = JSON.parse(openOut) as { rps: number; p50: number; p99: number; errors: number };
   if (at70.errors) throw new Error(`open load: ${at70.errors} errors`);
-  console.log(`bare Fastify route            ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms`);
+  console.log(`bare Fastify route            ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms (answering the feed page's reply, ${Buffer.byteLength(feedReply)} bytes)`);
   console.log(`feed page 1 (dense)           ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms: ${(f.rps / b.rps).toFixed(2)} of the bare rate (one service process)`);
   console.log(`feed at 70% of saturation     ${at70.rps.toFixed(0)} req/s arriving at random, p50 ${ms(at70.p50)}, p99 ${ms(at70.p99)}`);
   console.log(`peak memory of the service process (VmHWM) after all of the above: ${child!.peakMiB()} MiB`);

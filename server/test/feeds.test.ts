@@ -513,8 +513,8 @@ describe.skipIf(onPostgres())('the service keeping its R*Trees packed', () => {
       const db = market.database.db;
       await seedAds(db, { count: 300, now: NOW, around: { lat: 23.02, lng: 113.75, km: 15 }, searchIndex: false });
       const running = k.check();
-      // a few turns of the event loop: the repack is under way
-      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+      // stopped as soon as its new trees exist
+      while (!(await leftovers(db)).length) await new Promise((r) => setImmediate(r));
       await k.stop();
       expect(await running).toEqual([]);
       expect(await leftovers(db)).toEqual([]);

@@ -1,3 +1,4 @@
+import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../../db/engine.ts';
 import type { DB } from '../../db/schema.ts';
@@ -70,7 +71,6 @@ function treeTriggers(kind: FeedKind, tree: Tree): string[] {
 }
 
 
-const exec = (db: Kysely<DB>, text: string) => sql.raw(text).execute(db);
 
 const KINDS = ['company_job', 'worker_job'] as const;
 /** ads read per statement while working out the fill order (a rowid range: about a millisecond) */
@@ -97,79 +97,112 @@ export interface RebuildOptions {
 export async function rebuildFeedTrees(db: Kysely<DB>, opts: RebuildOptions = {}): Promise<Record<string, number>> {
   const done: Record<string, number> = {};
   if (isPostgres(db)) return done;
-  for (const kind of opts.kinds ?? KINDS) {
-    const started = Date.now();
-    done[kind] = await rebuildKind(db, kind, opts);
-    opts.log?.(`${kind}: ${done[kind]} ads, both trees rebuilt in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const file = (await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db)).rows[0]!.file;
+  const side = new SQLite(file);
+  try {
+    side.pragma('synchronous = NORMAL');
+    // never wait inside a statement: the service's connection shares this thread (see step)
+    side.pragma('busy_timeout = 0');
+    for (const kind of opts.kinds ?? KINDS) {
+      const started = Date.now();
+      done[kind] = await rebuildKind(side, kind, opts);
+      opts.log?.(`${kind}: ${done[kind]} ads, both trees rebuilt in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    }
+  } finally {
+    side.close();
   }
   return done;
 }
 
-async function rebuildKind(db: Kysely<DB>, kind: FeedKind, opts: RebuildOptions): Promise<number> {
-  const pause = opts.pause ?? (() => new Promise<void>((r) => setImmediate(r)));
-  // every ad written from here on is carried over into the new trees
-  await exec(db, `create table if not exists feed_tree_changes (kind text not null, id integer not null)`);
-  for (const [when, row] of [['insert', 'new'], ['update', 'new'], ['delete', 'old']] as const) {
-    await exec(db, `drop trigger if exists ${kind}_tree_log_${when}`);
-    await exec(db, `create trigger ${kind}_tree_log_${when} after ${when} on ${kind} begin insert into feed_tree_changes values ('${kind}', ${row}.id); end`);
+/** Runs a step; while another connection holds the write lock, again a moment later. */
+async function step<T>(run: () => T): Promise<T> {
+  for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
+    try {
+      return run();
+    } catch (error) {
+      if (!String((error as { code?: string }).code).startsWith('SQLITE_BUSY')) throw error;
+    }
+    await new Promise((r) => setTimeout(r, wait));
   }
+}
+
+async function rebuildKind(side: SQLite.Database, kind: FeedKind, opts: RebuildOptions): Promise<number> {
+  const pause = opts.pause ?? (() => new Promise<void>((r) => setImmediate(r)));
+  const exec = (text: string) => step(() => side.exec(text));
+  // every ad written from here on is carried over into the new trees
+  await exec(`create table if not exists feed_tree_changes (kind text not null, id integer not null)`);
+  await exec(
+    (['insert', 'update', 'delete'] as const)
+      .map((when) => `drop trigger if exists ${kind}_tree_log_${when}; create trigger ${kind}_tree_log_${when} after ${when} on ${kind} begin insert into feed_tree_changes values ('${kind}', ${when === 'delete' ? 'old' : 'new'}.id); end;`)
+      .join('\n'),
+  );
   try {
     let ads = 0;
     let maxId = 0;
     for (const tree of TREES) {
       const next = `${tree.name(kind)}_next`;
-      await exec(db, `drop table if exists ${tree.name(kind)}_old`);
-      await exec(db, `drop table if exists ${next}`);
-      await exec(db, `create virtual table ${next} using rtree(${tree.columns})`);
-      const order = await fillOrder(db, kind, tree, pause);
+      await exec(`drop table if exists ${tree.name(kind)}_old; drop table if exists ${next}; create virtual table ${next} using rtree(${tree.columns});`);
+      const order = await fillOrder(side, kind, tree, pause);
       ads = order.ads;
       maxId = order.maxId;
-      await paced(pause, 200, (n) => {
+      const fill = side.prepare(`insert into ${next} select ${tree.entry('r').join(', ')}
+        from json_each(?) o cross join ${kind} r on r.id = o.value order by o.key`);
+      await paced(pause, 500, async (n) => {
         const ids = order.take(n);
-        if (!ids.length) return null;
-        return sql`insert into ${sql.table(next)} select ${sql.raw(tree.entry('r').join(', '))}
-          from json_each(${JSON.stringify(ids)}) o cross join ${sql.table(kind)} r on r.id = o.value order by o.key`.execute(db);
+        if (!ids.length) return false;
+        await step(() => fill.run(JSON.stringify(ids)));
+        return true;
       });
     }
-    await paced(pause, 500, async (n) => ((await carryOver(db, kind, n, CARRY_LEFT)) ? true : null));
+    await paced(pause, 500, (n) => step(() => carryOver(side, kind, n, CARRY_LEFT)));
     await opts.beforeSwap?.(kind);
-    await db.transaction().execute(async (tx) => {
-      while (await carryOver(tx, kind, 5000, 0));
+    // the swap: the last changes, the new trees in the live ones' place, their triggers, as
+    // durably as any write of the service
+    const swap = side.transaction(() => {
+      while (carryOver(side, kind, 5000, 0));
       for (const tree of TREES) {
         const name = tree.name(kind);
-        for (const t of ['insert', 'update', 'delete']) await exec(tx, `drop trigger if exists ${name}_${t}`);
-        await exec(tx, `alter table ${name} rename to ${name}_old`);
-        await exec(tx, `alter table ${name}_next rename to ${name}`);
-        for (const trigger of treeTriggers(kind, tree)) await exec(tx, trigger);
+        side.exec(`${['insert', 'update', 'delete'].map((t) => `drop trigger if exists ${name}_${t};`).join(' ')}
+          alter table ${name} rename to ${name}_old; alter table ${name}_next rename to ${name};
+          ${treeTriggers(kind, tree).join('; ')};`);
       }
-      for (const when of ['insert', 'update', 'delete']) await exec(tx, `drop trigger ${kind}_tree_log_${when}`);
-      const packed = { packed_max_id: maxId, packed_ads: ads, packed_at: Math.floor(Date.now() / 1000) };
-      await tx.insertInto('feed_tree_pack').values({ kind, ...packed }).onConflict((oc) => oc.column('kind').doUpdateSet(packed)).execute();
+      side.exec(['insert', 'update', 'delete'].map((when) => `drop trigger ${kind}_tree_log_${when};`).join(' '));
+      side
+        .prepare(`insert into feed_tree_pack (kind, packed_max_id, packed_ads, packed_at) values (?, ?, ?, ?)
+          on conflict (kind) do update set packed_max_id = excluded.packed_max_id, packed_ads = excluded.packed_ads, packed_at = excluded.packed_at`)
+        .run(kind, maxId, ads, Math.floor(Date.now() / 1000));
     });
-    // the old trees go after the swap, a statement each, outside its transaction
+    side.pragma('synchronous = FULL');
+    try {
+      await step(() => swap.immediate());
+    } finally {
+      side.pragma('synchronous = NORMAL');
+    }
+    // the old trees go after the swap, a statement each
     for (const tree of TREES) {
       await pause().catch(() => {});
-      await exec(db, `drop table if exists ${tree.name(kind)}_old`);
+      await exec(`drop table if exists ${tree.name(kind)}_old`);
     }
     return ads;
   } catch (error) {
     // abandoned: the live trees stay as they are; what the rebuild made goes
-    for (const when of ['insert', 'update', 'delete']) await exec(db, `drop trigger if exists ${kind}_tree_log_${when}`).catch(() => {});
-    for (const tree of TREES) await exec(db, `drop table if exists ${tree.name(kind)}_next`).catch(() => {});
-    await sql`delete from feed_tree_changes where kind = ${kind}`.execute(db).catch(() => {});
+    await step(() =>
+      side.exec(`${['insert', 'update', 'delete'].map((when) => `drop trigger if exists ${kind}_tree_log_${when};`).join(' ')}
+        ${TREES.map((tree) => `drop table if exists ${tree.name(kind)}_next;`).join(' ')}
+        delete from feed_tree_changes where kind = '${kind}';`),
+    ).catch(() => {});
     throw error;
   }
 }
 
 /**
- * Runs `step(n)` until it answers null, pausing between steps, with `n` (the rows a step
+ * Runs `step(n)` until it answers false, pausing between steps, with `n` (the rows a step
  * handles) adjusted so that a step takes about STEP_MS.
  */
-async function paced(pause: () => Promise<void>, first: number, step: (n: number) => Promise<unknown> | null): Promise<void> {
+async function paced(pause: () => Promise<void>, first: number, step: (n: number) => Promise<boolean>): Promise<void> {
   for (let n = first; ; ) {
     const started = performance.now();
-    const run = step(n);
-    if (run === null || (await run) === null) return;
+    if (!(await step(n))) return;
     const took = Math.max(0.05, performance.now() - started);
     n = Math.max(20, Math.min(20_000, Math.round(n * Math.min(2, Math.max(0.5, STEP_MS / took)))));
     await pause();
@@ -177,41 +210,40 @@ async function paced(pause: () => Promise<void>, first: number, step: (n: number
 }
 
 /**
- * Applies up to `n` logged changes of the kind to its new trees, unless `left` or fewer are
- * logged; answers whether it applied any. Its own transaction unless given one.
+ * Applies up to `n` logged changes of the kind to its new trees, in one transaction, unless
+ * `left` or fewer are logged; answers whether it applied any.
  */
-async function carryOver(db: Kysely<DB>, kind: FeedKind, n: number, left: number): Promise<boolean> {
-  const logged = Number((await sql<{ n: number }>`select count(*) as n from feed_tree_changes where kind = ${kind}`.execute(db)).rows[0]?.n ?? 0);
-  if (logged === 0 || logged <= left) return false;
-  const apply = async (tx: Kysely<DB>) => {
-    const rows = (await sql<{ seq: number; id: number }>`select rowid as seq, id from feed_tree_changes where kind = ${kind} order by rowid limit ${n}`.execute(tx)).rows;
+function carryOver(side: SQLite.Database, kind: FeedKind, n: number, left: number): boolean {
+  const apply = () => {
+    const logged = (side.prepare(`select count(*) as n from feed_tree_changes where kind = ?`).get(kind) as { n: number }).n;
+    if (logged === 0 || logged <= left) return false;
+    const rows = side.prepare(`select rowid as seq, id from feed_tree_changes where kind = ? order by rowid limit ?`).all(kind, n) as { seq: number; id: number }[];
     const ids = JSON.stringify([...new Set(rows.map((r) => r.id))]);
     for (const tree of TREES) {
-      const next = sql.table(`${tree.name(kind)}_next`);
-      await sql`delete from ${next} where id in (select value from json_each(${ids}))`.execute(tx);
-      await sql`insert into ${next} select ${sql.raw(tree.entry('r').join(', '))} from ${sql.table(kind)} r where r.id in (select value from json_each(${ids}))`.execute(tx);
+      const next = `${tree.name(kind)}_next`;
+      side.prepare(`delete from ${next} where id in (select value from json_each(?))`).run(ids);
+      side.prepare(`insert into ${next} select ${tree.entry('r').join(', ')} from ${kind} r where r.id in (select value from json_each(?))`).run(ids);
     }
-    await sql`delete from feed_tree_changes where kind = ${kind} and rowid <= ${rows[rows.length - 1]!.seq}`.execute(tx);
+    side.prepare(`delete from feed_tree_changes where kind = ? and rowid <= ?`).run(kind, rows[rows.length - 1]!.seq);
+    return true;
   };
-  if (db.isTransaction) await apply(db);
-  else await db.transaction().execute(apply);
-  return true;
+  return side.inTransaction ? apply() : side.transaction(apply).immediate();
 }
 
 /**
  * The kind's ads in the tree's fill order, worked out in steps: read by id a chunk at a time,
  * each chunk sorted by its key, then the sorted chunks merged as `take(n)` asks for the next n.
  */
-async function fillOrder(db: Kysely<DB>, kind: FeedKind, tree: Tree, pause: () => Promise<void>) {
+async function fillOrder(side: SQLite.Database, kind: FeedKind, tree: Tree, pause: () => Promise<void>) {
   const ids: number[] = [];
   const keys: number[] = [];
   const starts: number[] = [];
   // up to the newest ad now: those published from here on are in the change log (else the
   // reading would chase a steady stream of new ads)
-  const top = Number((await sql<{ m: number | null }>`select max(id) as m from ${sql.table(kind)}`.execute(db)).rows[0]?.m ?? 0);
+  const top = (side.prepare(`select coalesce(max(id), 0) as m from ${kind}`).get() as { m: number }).m;
+  const read = side.prepare(`select r.id, ${tree.sortKey('r')} as k from ${kind} r where r.id > ? and r.id <= ? order by r.id limit ?`);
   for (let after = 0; after < top; ) {
-    const rows = (await sql<{ id: number; k: number }>`select r.id, ${sql.raw(tree.sortKey('r'))} as k from ${sql.table(kind)} r
-      where r.id > ${after} and r.id <= ${top} order by r.id limit ${READ_CHUNK}`.execute(db)).rows;
+    const rows = read.all(after, top, READ_CHUNK) as { id: number; k: number }[];
     if (!rows.length) break;
     after = rows[rows.length - 1]!.id;
     rows.sort((a, b) => a.k - b.k || a.id - b.id);

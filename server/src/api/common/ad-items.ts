@@ -1,0 +1,51 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema.ts';
+import { categoryWithParent } from '../../domain/feeds/categories.ts';
+import { inHitOrder, type FeedHit } from '../../domain/feeds/model.ts';
+import type { Settings } from '../../settings.ts';
+import { timeText } from './ad-family.ts';
+import { nullable, record } from './wire.ts';
+
+// The list items of both ad families (feeds and keyword search) drawn one way: the family
+// gives its row query and how one row is drawn, this fetches the rows of a page in one query
+// and lays them out in the order of the hits with their distances.
+
+/** What drawing an item may use beside its row. */
+export interface ItemContext {
+  /** the work type's category with its parent */
+  categoryOf: Awaited<ReturnType<typeof categoryWithParent>>;
+  /** a time as the lists show it */
+  time: (seconds: number) => string;
+  /** the service's own address, for pictures */
+  origin: string;
+  /** phone numbers go to signed-in callers only */
+  signedIn: boolean;
+}
+
+/** A family's list items: the one place their columns and joins are named. */
+export interface ItemsOfFamily<Row extends { id: number }, Item extends { id: number }> {
+  /** the rows the items of these ads are drawn from (any order) */
+  rows(db: Kysely<DB>, ids: number[]): Promise<Row[]>;
+  /** one item from its row; `juli` is added from the hit */
+  draw(row: Row, ctx: ItemContext): Item;
+}
+
+/** The family's items of a page of hits, in the order of the hits (a hit whose ad is gone left out). */
+export function listItems<Row extends { id: number }, Item extends { id: number }>(family: ItemsOfFamily<Row, Item>) {
+  return async (db: Kysely<DB>, settings: Settings, origin: string, hits: FeedHit[], signedIn: boolean): Promise<(Item & { juli?: number })[]> => {
+    if (!hits.length) return [];
+    const rows = await family.rows(db, hits.map((h) => h.id));
+    const ctx: ItemContext = { categoryOf: await categoryWithParent(db), time: timeText(settings), origin, signedIn };
+    return inHitOrder(hits, rows, (row, h) => {
+      const item: Item & { juli?: number } = family.draw(row, ctx);
+      if (h.juli !== undefined) item.juli = h.juli;
+      return item;
+    });
+  };
+}
+
+export const maybeText = nullable('string');
+export const maybeNum = nullable('number');
+
+/** An item's wire shape: `juli` only with a position. */
+export const itemRecord = (fields: Record<string, Record<string, unknown>>) => record(fields, ['juli']);
