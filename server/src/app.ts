@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
@@ -32,6 +33,16 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
   return settings.logLevel === 'silent' ? false : { level: settings.logLevel, serializers };
 }
 
+/**
+ * The lowest levels: a 7.8 KB feed page takes 29 µs with brotli quality 1 against 94 µs at the
+ * plugin's quality 4, for 2.4 KB instead of 2.1 KB sent; gzip level 1 50 µs against 80 µs at
+ * level 6 (bench/compression.bench.ts).
+ */
+const REPLY_COMPRESSION = {
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+  zlibOptions: { level: 1 },
+};
+
 /** The HTTP side of the service: /api/*, the built app at "/", stored files under /uploads/. */
 export async function buildApp(deps: ServiceDeps, opts: { logger?: FastifyServerOptions['logger'] } = {}): Promise<FastifyInstance> {
   const { settings } = deps;
@@ -52,7 +63,7 @@ export async function buildApp(deps: ServiceDeps, opts: { logger?: FastifyServer
   // Phones on slow links: the area tree alone is ~290 KB as JSON, ~70 KB compressed.
   // Replies up to 64 KiB (a feed page, a profile) are compressed in one call: a zlib stream per
   // reply costs about a millisecond of set-up and thread hand-offs, more than the compression.
-  await app.register(compress, { threshold: 2048, syncThreshold: 65536, encodings: ['br', 'gzip', 'deflate'] });
+  await app.register(compress, { threshold: 2048, syncThreshold: 65536, encodings: ['br', 'gzip', 'deflate'], ...REPLY_COMPRESSION });
   await app.register(formbody);
   await app.register(multipart, { limits: { files: 1, fields: 10, fileSize: settings.uploadMaxBytes } });
   // Off by default; routes that need a limit set it in their own config.
