@@ -15,7 +15,7 @@ function summary(remark: string, standard: string): string {
  * only: the lists are open to anyone, and a number is for someone who may call it.
  */
 export const jobItems = listItems({
-  rows: (db, ids) =>
+  rows: (db, isListed) =>
     db
       .selectFrom('company_job as a')
       .leftJoin('company as c', 'c.id', 'a.company_id')
@@ -25,8 +25,7 @@ export const jobItems = listItems({
         'a.create_time', 'c.id as c_id', 'c.user_id as c_user_id', 'c.name as c_name', 'c.phone as c_phone', 'c.address as c_address',
         'c.image as c_image', 'c.logo as c_logo', 'c.star as c_star', 'c.lat as c_lat', 'c.lng as c_lng',
       ])
-      .where('a.id', 'in', ids)
-      .execute(),
+      .where((eb) => isListed(eb.ref('a.id'))),
   draw: (a, { categoryOf, time, origin, signedIn }) => ({
     id: a.id,
     user_id: a.user_id,

@@ -11,7 +11,7 @@ const stars = (level: number) => Math.max(0, Math.min(5, level));
  * per account). Phone numbers go to signed-in callers only, as in the job-ad lists.
  */
 export const seekingItems = listItems({
-  rows: (db, ids) =>
+  rows: (db, isListed) =>
     db
       .selectFrom('worker_job as a')
       .leftJoin('user as u', 'u.id', 'a.user_id')
@@ -23,8 +23,7 @@ export const seekingItems = listItems({
         'cv.user_id as cv_user_id', 'cv.realname as cv_realname', 'cv.phone as cv_phone', 'cv.valuation as cv_valuation',
         'cv.experience as cv_experience', 'cv.level as cv_level', 'cv.create_time as cv_create_time',
       ])
-      .where('a.id', 'in', ids)
-      .execute(),
+      .where((eb) => isListed(eb.ref('a.id'))),
   draw: (a, { categoryOf, time, origin, signedIn }) => {
     const created = time(a.create_time);
     return {
