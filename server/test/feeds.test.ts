@@ -183,6 +183,25 @@ describe('job feed', () => {
   });
 });
 
+describe('list items of a page of hits', () => {
+  it('follow the hits\' order with their distances, leave out gone ads, and bind any number of ids to the one compiled query', async () => {
+    const db = svc.database.db;
+    const gone = 2_000_000_000;
+    const cases: [typeof jobItems | typeof seekingItems, { id: number; juli?: number }[], number[]][] = [
+      [jobItems, [{ id: ids.C!, juli: 7 }, { id: gone }, { id: ids.A!, juli: 3 }, { id: ids.B! }], [ids.C!, ids.A!, ids.B!]],
+      [jobItems, [{ id: ids.D! }], [ids.D!]],
+      [jobItems, [{ id: gone }], []],
+      [seekingItems, [{ id: wids.W2!, juli: 1 }, { id: wids.W1! }], [wids.W2!, wids.W1!]],
+      [seekingItems, [{ id: wids.W1! }, { id: gone }], [wids.W1!]],
+    ];
+    for (const [items, hits, expected] of cases) {
+      const got = await items(db, svc.settings, 'http://x', hits, false);
+      expect(got.map((i) => i.id), JSON.stringify(hits)).toEqual(expected);
+      for (const item of got) expect(item.juli).toBe(hits.find((h) => h.id === item.id)!.juli);
+    }
+  });
+});
+
 describe('paging', () => {
   it('never repeats or skips an ad among ads at the same place and time, whatever the sort', async () => {
     const spot = { lat: 30, lng: 120 };
