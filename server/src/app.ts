@@ -19,6 +19,7 @@ import { refused } from './http/envelope.ts';
 import { Refusal, REFUSALS } from './domain/refusals.ts';
 import { sharedState, type SharedState } from './cluster/shared.ts';
 import { forgetCategoryIndex } from './domain/feeds/categories.ts';
+import { forgetGeocoder } from './domain/reference.ts';
 import { keepFeedTrees, type TreeKeeper } from './domain/feeds/tree-keeper.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
@@ -154,6 +155,7 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
   // the copies of reference data this process keeps go when any process or operator changes it
   shared.onReferenceChange((tables) => {
     if (tables.includes('category')) for (const db of [database.db, replica?.db]) if (db) forgetCategoryIndex(db);
+    if (tables.includes('area')) forgetGeocoder(database.db);
   });
   const app = await buildApp(deps);
   const fail = async (error: unknown) => {

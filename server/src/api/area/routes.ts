@@ -6,9 +6,17 @@ import { rawBody } from '../../http/envelope.ts';
 import { AreaTree } from './service.ts';
 
 export default async function routes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
-  const tree = await AreaTree.load(deps.db, deps.settings.hotCities);
+  let tree = await AreaTree.load(deps.db, deps.settings.hotCities);
+  // read again when the areas change, in whichever process or node the change was made
+  deps.shared?.onReferenceChange((tables) => {
+    if (!tables.includes('area')) return;
+    AreaTree.load(deps.db, deps.settings.hotCities).then(
+      (fresh) => (tree = fresh),
+      (error: unknown) => app.log.error({ err: error }, 'reloading the area tree failed'),
+    );
+  });
 
-  // the whole tree is a few hundred kilobytes: sent as the text made at start
+  // the whole tree is a few hundred kilobytes: sent as the text made when it was read
   action(app, deps, '/api/area/index', { params: z.object({}) }, ({ reply }) => {
     reply.type('application/json; charset=utf-8');
     return rawBody(tree.indexBody);
