@@ -14,7 +14,8 @@
 // Seeding a million ads of each kind takes minutes: BENCH_FEED_STORE keeps the seeded database
 // between runs (a data directory for SQLite, or a PostgreSQL schema's name) and reuses it when it holds
 // enough ads. The HTTP figures, the throughput and the memory come from the service running in
-// a process of its own, started on the seeded database as `npm start` would.
+// a process of its own, started on the seeded database as `npm start` would (BENCH_SERVICE_ROOT:
+// from another checkout's sources, for a before/after under the same baseline).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -106,7 +107,8 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 /** The service as `npm start` runs it (compiled, on plain node), on the seeded database, in a process of its own. */
 async function serviceProcess() {
-  const root = path.join(path.dirname(new URL(import.meta.url).pathname), '..');
+  // BENCH_SERVICE_ROOT: the service of another checkout (an earlier version, say) under the same load and baseline
+  const root = process.env.BENCH_SERVICE_ROOT || path.join(path.dirname(new URL(import.meta.url).pathname), '..');
   await run(path.join(root, 'node_modules/.bin/tsc'), ['-p', path.join(root, 'tsconfig.server.json')]);
   const env = { ...process.env, PORT: '0', CHAT_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATA_DIR: serviceDataDir, DATABASE_URL: schemaUrl };
   const proc = spawn(process.execPath, [path.join(root, 'dist/server/main.js')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -218,8 +220,8 @@ try {
     if (parts.has('feed')) await feedFigures('trees as the service keeps them');
   }
 
-  if (parts.has('http') || parts.has('load')) {
-    child = await serviceProcess();
+  if (parts.has('http') || parts.has('load')) child = await serviceProcess();
+  if (parts.has('http')) {
     service = await startService(pgUrl ? { databaseUrl: schemaUrl, port: 0, chatPort: 0, host: '127.0.0.1', logLevel: 'silent', dataDir } : { dataDir: serviceDataDir, port: 0, chatPort: 0, host: '127.0.0.1', logLevel: 'silent', databaseUrl: '' });
   }
   const feedPath = (point: keyof typeof points, page: number) =>
