@@ -70,8 +70,6 @@ function treeTriggers(kind: FeedKind, tree: Tree): string[] {
   ];
 }
 
-
-
 const KINDS = ['company_job', 'worker_job'] as const;
 /** ads read per statement while working out the fill order (a rowid range: about a millisecond) */
 const READ_CHUNK = 5000;
@@ -97,7 +95,8 @@ export interface RebuildOptions {
 export async function rebuildFeedTrees(db: Kysely<DB>, opts: RebuildOptions = {}): Promise<Record<string, number>> {
   const done: Record<string, number> = {};
   if (isPostgres(db)) return done;
-  const file = (await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db)).rows[0]!.file;
+  const file = (await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db)).rows[0]?.file;
+  if (!file) throw new Error('rebuilding the feed trees needs a database file (a second connection opens it)');
   const side = new SQLite(file);
   try {
     side.pragma('synchronous = NORMAL');
@@ -240,10 +239,10 @@ async function fillOrder(side: SQLite.Database, kind: FeedKind, tree: Tree, paus
   const starts: number[] = [];
   // up to the newest ad now: those published from here on are in the change log (else the
   // reading would chase a steady stream of new ads)
-  const top = (side.prepare(`select coalesce(max(id), 0) as m from ${kind}`).get() as { m: number }).m;
+  const top = (await step(() => side.prepare(`select coalesce(max(id), 0) as m from ${kind}`).get() as { m: number })).m;
   const read = side.prepare(`select r.id, ${tree.sortKey('r')} as k from ${kind} r where r.id > ? and r.id <= ? order by r.id limit ?`);
   for (let after = 0; after < top; ) {
-    const rows = read.all(after, top, READ_CHUNK) as { id: number; k: number }[];
+    const rows = await step(() => read.all(after, top, READ_CHUNK) as { id: number; k: number }[]);
     if (!rows.length) break;
     after = rows[rows.length - 1]!.id;
     rows.sort((a, b) => a.k - b.k || a.id - b.id);
