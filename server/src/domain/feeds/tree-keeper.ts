@@ -30,6 +30,12 @@ export interface TreeKeeper {
 const KINDS = ['company_job', 'worker_job'] as const;
 /** how long a lease holds without being renewed, milliseconds */
 const LEASE_MS = 5 * 60_000;
+/**
+ * the rest between two steps of a repack, milliseconds: twice what a step aims at, so that a
+ * repack takes at most a third of the thread and the requests in flight meanwhile wait behind
+ * one step at a time, not a run of them
+ */
+const REST_MS = 8;
 /** a running repack renews its lease this often, milliseconds */
 const RENEW_MS = 30_000;
 
@@ -72,7 +78,7 @@ export function keepFeedTrees(db: Kysely<DB>, opts: TreeKeeperOptions): TreeKeep
         kinds: [kind],
         log,
         pause: async () => {
-          await new Promise<void>((r) => setImmediate(r));
+          await new Promise<void>((r) => setTimeout(r, REST_MS));
           if (stopped) throw new Stopped();
           if (Date.now() - renewed > RENEW_MS) {
             renewed = Date.now();
