@@ -29,7 +29,11 @@ export interface ItemContext {
 
 /** A family's list items: the one place their columns and joins are named. */
 export interface ItemsOfFamily<Row extends { id: number }, Item extends { id: number }> {
-  /** the query of the rows the items are drawn from (any order), for the ads whose id `isListed` admits */
+  /**
+   * the query of the rows the items are drawn from (any order), for the ads whose id `isListed`
+   * admits. Compiled once: any other value it binds stays as it was at the first call (a column
+   * or join is added here; a value that changes per request needs a marker like the ids')
+   */
   rows(db: Kysely<DB>, isListed: (id: Expression<number>) => Expression<SqlBool>): Compilable<Row>;
   /** one item from its row; `juli` is added from the hit */
   draw(row: Row, ctx: ItemContext): Item;
