@@ -14,7 +14,8 @@
 // Seeding a million ads of each kind takes minutes: BENCH_FEED_STORE keeps the seeded database
 // between runs (a data directory for SQLite, or a PostgreSQL schema's name) and reuses it when it holds
 // enough ads. The HTTP figures, the throughput and the memory come from the service running in
-// a process of its own, started on the seeded database as `npm start` would.
+// a process of its own, started on the seeded database as `npm start` would (BENCH_SERVICE_ROOT:
+// from another checkout's sources, for a before/after under the same baseline).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,6 +36,8 @@ import { forgetRadii } from '../server/src/domain/feeds/circle.ts';
 import { feedPage, scannedPage } from '../server/src/domain/feeds/index.ts';
 import type { FeedQuery } from '../server/src/domain/feeds/model.ts';
 import { searchAds } from '../server/src/domain/feeds/search.ts';
+import { keepFeedTrees } from '../server/src/domain/feeds/tree-keeper.ts';
+import { loadSettings } from '../server/src/settings.ts';
 
 const ADS = Number(process.env.BENCH_FEED_ADS ?? 1_000_000);
 const REPS = Number(process.env.BENCH_FEED_REPS ?? 300);
@@ -47,8 +50,8 @@ const withSearch = process.env.BENCH_FEED_SEARCH !== '0';
 const rebuild = process.env.BENCH_FEED_REBUILD === '1';
 /** BENCH_FEED_JOBS_ONLY=1 seeds job ads alone (the feed measured), for the largest sizes */
 const jobsOnly = process.env.BENCH_FEED_JOBS_ONLY === '1';
-/** BENCH_FEED_PARTS=search (a comma list of feed, http, search, load) runs only those parts */
-const parts = new Set((process.env.BENCH_FEED_PARTS ?? 'feed,http,search,load').split(','));
+/** BENCH_FEED_PARTS=search (a comma list of feed, repack, http, search, load) runs only those parts */
+const parts = new Set((process.env.BENCH_FEED_PARTS ?? 'feed,repack,http,search,load').split(','));
 
 const run = promisify(execFile);
 const autocannonBin = path.join(path.dirname(new URL(import.meta.url).pathname), '../node_modules/.bin/autocannon');
@@ -58,7 +61,17 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-feeds-bench-'));
 const schema = pgUrl && store ? store : `bench_${process.pid}_${randomBytes(3).toString('hex')}`;
 if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`BENCH_FEED_STORE: not a schema name: ${schema}`);
 const schemaUrl = pgUrl ? `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}` : '';
-const serviceDataDir = store && !pgUrl ? path.resolve(store) : dataDir;
+// a kept SQLite store is copied and the copy measured: the repack part changes its trees, and
+// the next run is to start from them as publishing filled them
+// (a store seeded by this run is copied once seeded)
+const copyStore = Boolean(store && !pgUrl && parts.has('repack'));
+const copyOfStore = () => {
+  for (const f of ['gigora.db', 'gigora.db-wal']) if (fs.existsSync(path.join(store, f))) fs.copyFileSync(path.join(store, f), path.join(dataDir, f));
+};
+const storeExists = fs.existsSync(path.join(store, 'gigora.db'));
+if (copyStore && storeExists) copyOfStore();
+let serviceDataDir = store && !pgUrl && !(copyStore && storeExists) ? path.resolve(store) : dataDir;
+const defaults = loadSettings();
 const sqliteFile = path.join(serviceDataDir, 'gigora.db');
 async function admin(q: string) {
   const c = new pg.Client({ connectionString: pgUrl });
@@ -75,7 +88,7 @@ if (pgUrl) {
   fs.mkdirSync(path.dirname(sqliteFile), { recursive: true });
   database = openSqlite(sqliteFile);
 }
-const { db } = database;
+let { db } = database;
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * p))]!;
@@ -94,7 +107,8 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 /** The service as `npm start` runs it (compiled, on plain node), on the seeded database, in a process of its own. */
 async function serviceProcess() {
-  const root = path.join(path.dirname(new URL(import.meta.url).pathname), '..');
+  // BENCH_SERVICE_ROOT: the service of another checkout (an earlier version, say) under the same load and baseline
+  const root = process.env.BENCH_SERVICE_ROOT || path.join(path.dirname(new URL(import.meta.url).pathname), '..');
   await run(path.join(root, 'node_modules/.bin/tsc'), ['-p', path.join(root, 'tsconfig.server.json')]);
   const env = { ...process.env, PORT: '0', CHAT_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATA_DIR: serviceDataDir, DATABASE_URL: schemaUrl };
   const proc = spawn(process.execPath, [path.join(root, 'dist/server/main.js')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -139,6 +153,13 @@ try {
     if (pgUrl) for (const t of ['company_job', 'worker_job']) await admin(`vacuum analyze ${schema}.${t}`);
     else await (await import('kysely')).sql`analyze`.execute(db);
   } else console.log(`${pgUrl ? 'PostgreSQL' : 'SQLite'}: reusing ${store}, ${stored} ads of each kind`);
+  if (copyStore && !storeExists) {
+    await database.close();
+    copyOfStore();
+    database = openSqlite(path.join(dataDir, 'gigora.db'));
+    serviceDataDir = dataDir;
+    db = database.db;
+  }
   if (rebuild) {
     const t = performance.now();
     await rebuildFeedTrees(db, { log: (l) => console.log(`  rebuild: ${l}`) });
@@ -152,24 +173,55 @@ try {
     feedQuery(db, 'company_job', { ...pointText(point), page: String(page), size: '10', type: '101', sort: 'distance', worktype: '临时工' }, [], now);
   const pointText = (point: keyof typeof points) => ({ lat: String(points[point].lat), lng: String(points[point].lng) });
 
-  console.log('feed page, nearest 10 临时工 of industry 101        index p50 / p99          scan p50 / p99      ratio (p50)   cold p50 / p99');
-  for (const point of parts.has('feed') ? (['dense', 'rural'] as const) : []) {
-    for (const page of [1, 5, 50]) {
-      const q = await base(point, page);
-      const [a, b] = [await feedPage(db, q), await scannedPage(db, q)];
-      if (JSON.stringify(a) !== JSON.stringify(b)) throw new Error(`index and scan disagree: ${point} page ${page}`);
-      const idx = await time(REPS, () => feedPage(db, q));
-      const scan = await time(SCAN_REPS, () => scannedPage(db, q));
-      // cold: without the radius remembered from the calls before (the first page asked in a cell)
-      const cold = await time(REPS, () => (forgetRadii(db), feedPage(db, q)));
-      console.log(
-        `  ${point.padEnd(6)} page ${String(page).padEnd(3)}                                 ${ms(idx.p50).padStart(9)} / ${ms(idx.p99).padStart(9)}   ${ms(scan.p50).padStart(10)} / ${ms(scan.p99).padStart(10)}   ${(scan.p50 / idx.p50).toFixed(0).padStart(5)}×   ${ms(cold.p50).padStart(9)} / ${ms(cold.p99).padStart(9)}`,
-      );
+  const feedFigures = async (label: string) => {
+    console.log(`feed page, nearest 10 临时工 of industry 101 (${label})`);
+    console.log('                                                    index p50 / p99          scan p50 / p99      ratio (p50)   cold p50 / p99');
+    for (const point of ['dense', 'rural'] as const) {
+      for (const page of [1, 5, 50]) {
+        const q = await base(point, page);
+        const [a, b] = [await feedPage(db, q), await scannedPage(db, q)];
+        if (JSON.stringify(a) !== JSON.stringify(b)) throw new Error(`index and scan disagree: ${point} page ${page}`);
+        const idx = await time(REPS, () => feedPage(db, q));
+        const scan = await time(SCAN_REPS, () => scannedPage(db, q));
+        // cold: without the radius remembered from the calls before (the first page asked in a cell)
+        const cold = await time(REPS, () => (forgetRadii(db), feedPage(db, q)));
+        console.log(
+          `  ${point.padEnd(6)} page ${String(page).padEnd(3)}                                 ${ms(idx.p50).padStart(9)} / ${ms(idx.p99).padStart(9)}   ${ms(scan.p50).padStart(10)} / ${ms(scan.p99).padStart(10)}   ${(scan.p50 / idx.p50).toFixed(0).padStart(5)}×   ${ms(cold.p50).padStart(9)} / ${ms(cold.p99).padStart(9)}`,
+        );
+      }
     }
+  };
+  if (parts.has('feed')) await feedFigures(pgUrl || rebuild ? 'as stored' : 'trees as filled by publishing');
+
+  // the service's own upkeep of the R*Trees (SQLite): repacked in the background while feed
+  // pages keep being asked for, then the same figures again
+  if (parts.has('repack') && !pgUrl) {
+    const keeper = keepFeedTrees(db, { checkSeconds: 3600, share: defaults.feedRepackPercent / 100, minAds: defaults.feedRepackMinAds, log: (l) => console.log(`  repack: ${l}`) });
+    const qs = [await base('dense', 1), await base('rural', 1), await base('dense', 5)];
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    const started = performance.now();
+    let settled = false;
+    const done = keeper.check().finally(() => (settled = true));
+    const during: number[] = [];
+    for (let i = 0; !settled; i++) {
+      // each page on a turn of its own, as requests arriving over sockets are
+      await new Promise((r) => setImmediate(r));
+      const t = performance.now();
+      await feedPage(db, qs[i % qs.length]!);
+      during.push(performance.now() - t);
+    }
+    const repacked = await done;
+    loop.disable();
+    await keeper.stop();
+    console.log(
+      `background repack (${repacked.join(', ') || 'nothing due'}): ${((performance.now() - started) / 1000).toFixed(1)} s; ${during.length} feed pages meanwhile, p50 ${ms(pct(during, 0.5))}, p99 ${ms(pct(during, 0.99))}; event loop held at most ${ms(loop.max / 1e6)}`,
+    );
+    if (parts.has('feed')) await feedFigures('trees as the service keeps them');
   }
 
-  if (parts.has('http') || parts.has('load')) {
-    child = await serviceProcess();
+  if (parts.has('http') || parts.has('load')) child = await serviceProcess();
+  if (parts.has('http')) {
     service = await startService(pgUrl ? { databaseUrl: schemaUrl, port: 0, chatPort: 0, host: '127.0.0.1', logLevel: 'silent', dataDir } : { dataDir: serviceDataDir, port: 0, chatPort: 0, host: '127.0.0.1', logLevel: 'silent', databaseUrl: '' });
   }
   const feedPath = (point: keyof typeof points, page: number) =>
@@ -212,7 +264,10 @@ try {
   }
 
   if (!parts.has('load')) throw new Done();
-  bare.get('/bare', async () => ({ code: 1, msg: 'ok', data: [] }));
+  // the baseline answers the feed page's own reply, byte for byte
+  const feedReply = await (await fetch(`${child!.url}${feedPath('dense', 1)}`)).text();
+  if (((JSON.parse(feedReply) as { data?: unknown[] }).data ?? []).length !== 10) throw new Error('the feed page for the baseline is not a full page');
+  bare.get('/bare', (_req, reply) => reply.type('application/json; charset=utf-8').send(feedReply));
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareAddr = bare.server.address();
   const bareUrl = `http://127.0.0.1:${typeof bareAddr === 'object' && bareAddr ? bareAddr.port : 0}/bare`;
@@ -231,7 +286,7 @@ try {
   const { stdout: openOut } = await run(tsxBin, [openLoad, `${child!.url}${feedPath('dense', 1)}`, String(Math.floor(f.rps * 0.7)), String(seconds)]);
   const at70 = JSON.parse(openOut) as { rps: number; p50: number; p99: number; errors: number };
   if (at70.errors) throw new Error(`open load: ${at70.errors} errors`);
-  console.log(`bare Fastify route            ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms`);
+  console.log(`bare Fastify route            ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms (answering the feed page's reply, ${Buffer.byteLength(feedReply)} bytes)`);
   console.log(`feed page 1 (dense)           ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms: ${(f.rps / b.rps).toFixed(2)} of the bare rate (one service process)`);
   console.log(`feed at 70% of saturation     ${at70.rps.toFixed(0)} req/s arriving at random, p50 ${ms(at70.p50)}, p99 ${ms(at70.p99)}`);
   console.log(`peak memory of the service process (VmHWM) after all of the above: ${child!.peakMiB()} MiB`);

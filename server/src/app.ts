@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
@@ -20,6 +21,8 @@ import { sharedState, type SharedState } from './cluster/shared.ts';
 import { forgetCategoryIndex } from './domain/feeds/categories.ts';
 import { forgetHotCities } from './domain/hot-cities.ts';
 import { startRefresher } from './domain/reliability.ts';
+import { forgetGeocoder } from './domain/reference.ts';
+import { keepFeedTrees, type TreeKeeper } from './domain/feeds/tree-keeper.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
 // Request lines are logged by path only: queries may carry codes or tokens.
@@ -32,6 +35,16 @@ const serializers = {
 export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   return settings.logLevel === 'silent' ? false : { level: settings.logLevel, serializers };
 }
+
+/**
+ * The lowest levels: a 7.8 KB feed page takes 29 µs with brotli quality 1 against 94 µs at the
+ * plugin's quality 4, for 2.4 KB instead of 2.1 KB sent; gzip level 1 50 µs against 80 µs at
+ * level 6 (bench/compression.bench.ts).
+ */
+const REPLY_COMPRESSION = {
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+  zlibOptions: { level: 1 },
+};
 
 /** The HTTP side of the service: /api/*, the built app at "/", stored files under /uploads/. */
 export async function buildApp(deps: ServiceDeps, opts: { logger?: FastifyServerOptions['logger'] } = {}): Promise<FastifyInstance> {
@@ -53,7 +66,7 @@ export async function buildApp(deps: ServiceDeps, opts: { logger?: FastifyServer
   // Phones on slow links: the area tree alone is ~290 KB as JSON, ~70 KB compressed.
   // Replies up to 64 KiB (a feed page, a profile) are compressed in one call: a zlib stream per
   // reply costs about a millisecond of set-up and thread hand-offs, more than the compression.
-  await app.register(compress, { threshold: 2048, syncThreshold: 65536, encodings: ['br', 'gzip', 'deflate'] });
+  await app.register(compress, { threshold: 2048, syncThreshold: 65536, encodings: ['br', 'gzip', 'deflate'], ...REPLY_COMPRESSION });
   await app.register(formbody);
   await app.register(multipart, { limits: { files: 1, fields: 10, fileSize: settings.uploadMaxBytes } });
   // Off by default; routes that need a limit set it in their own config.
@@ -113,6 +126,8 @@ export interface RunningService {
   chatUrl: string;
   /** the live state shared with the service's other processes and nodes */
   shared: SharedState;
+  /** the background repacking of the feeds' R*Trees (SQLite; does nothing on PostgreSQL or when FEED_REPACK_CHECK_SECONDS is 0) */
+  treeKeeper: TreeKeeper;
   /**
    * Drains and stops: no new requests or connections, the requests in flight answered (at most
    * DRAIN_SECONDS), then every chat socket closed with 1001, on which the app reconnects (behind
@@ -142,7 +157,10 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
   // the copies of reference data this process keeps go when any process or operator changes it
   shared.onReferenceChange((tables) => {
     if (tables.includes('category')) for (const db of [database.db, replica?.db]) if (db) forgetCategoryIndex(db);
-    if (tables.includes('area')) for (const db of [database.db, replica?.db]) if (db) forgetHotCities(db);
+    if (tables.includes('area')) {
+      for (const db of [database.db, replica?.db]) if (db) forgetHotCities(db);
+      forgetGeocoder(database.db);
+    }
   });
   const app = await buildApp(deps);
   const fail = async (error: unknown) => {
@@ -163,6 +181,14 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
   const refresher = settings.reliabilityRefreshSeconds > 0
     ? startRefresher(database.db, () => Math.floor(Date.now() / 1000), settings.reliabilityRefreshSeconds * 1000, (e) => app.log.error({ err: e }, 'reliability refresh failed'))
     : null;
+  const treeKeeper: TreeKeeper = settings.feedRepackCheckSeconds
+    ? keepFeedTrees(database.db, {
+        checkSeconds: settings.feedRepackCheckSeconds,
+        share: settings.feedRepackPercent / 100,
+        minAds: settings.feedRepackMinAds,
+        log: (line) => app.log.info(`feed trees: ${line}`),
+      })
+    : { check: async () => [], stop: async () => {} };
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -173,8 +199,10 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
     url: `http://${host}:${port}`,
     chatUrl: chatServer.url,
     shared,
+    treeKeeper,
     async close() {
       await chatServer.stopAccepting();
+      const keeperStopped = treeKeeper.stop();
       const drained = app.close();
       // keep-alive connections are closed as soon as their request is answered
       const idle = setInterval(() => app.server.closeIdleConnections(), 50);
@@ -185,6 +213,7 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
       await refresher?.stop();
       await chatServer.close();
       await chat.close();
+      await keeperStopped;
       await shared.close();
       await replica?.close();
       await closeDatabase();

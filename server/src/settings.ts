@@ -102,6 +102,12 @@ export interface Settings {
   priceParam: string[];
   /** keyword searches one address may make per minute, over both kinds of ad */
   searchRatePerMinute: number;
+  /** seconds between looks at the shape of the feeds' R*Trees (SQLite); 0: never repacked by the service */
+  feedRepackCheckSeconds: number;
+  /** a kind's trees are repacked once the ads published since the last pack pass this percent of the ads it packed ... */
+  feedRepackPercent: number;
+  /** ... and this many */
+  feedRepackMinAds: number;
 
   // cooperation
   /** what issuing one contract costs the enterprise, in cents; 0: nothing is charged */
@@ -191,6 +197,9 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     // feeds
     priceParam: text('PRICE_PARAM', '0-1000,1000-5000,5000').split(',').map((s) => s.trim()).filter(Boolean),
     searchRatePerMinute: int('SEARCH_RATE_PER_MINUTE', 120),
+    feedRepackCheckSeconds: int('FEED_REPACK_CHECK_SECONDS', 300),
+    feedRepackPercent: int('FEED_REPACK_PERCENT', 20),
+    feedRepackMinAds: int('FEED_REPACK_MIN_ADS', 20_000),
     // cooperation
     contractFeeCents: int('CONTRACT_FEE_CENTS', 1000),
     reliabilityRefreshSeconds: int('RELIABILITY_REFRESH_SECONDS', 10),

@@ -8,6 +8,7 @@ import { indexNewAds, searchAds } from '../src/domain/feeds/search.ts';
 import { verifyFeedIndexes } from '../src/domain/feeds/verify.ts';
 import { spawn } from 'node:child_process';
 import { rebuildFeedTrees } from '../src/domain/feeds/trees.ts';
+import { keepFeedTrees, repackDue } from '../src/domain/feeds/tree-keeper.ts';
 import { WORKTYPES } from '../src/domain/ads.ts';
 import { kindCode } from '../src/domain/feeds/kind-code.ts';
 import { sql } from 'kysely';
@@ -179,6 +180,25 @@ describe('job feed', () => {
       lat: north(2).lat,
       lng: P.lng,
     });
+  });
+});
+
+describe('list items of a page of hits', () => {
+  it('follow the hits\' order with their distances, leave out gone ads, and bind any number of ids to the one compiled query', async () => {
+    const db = svc.database.db;
+    const gone = 2_000_000_000;
+    const cases: [typeof jobItems | typeof seekingItems, { id: number; juli?: number }[], number[]][] = [
+      [jobItems, [{ id: ids.C!, juli: 7 }, { id: gone }, { id: ids.A!, juli: 3 }, { id: ids.B! }], [ids.C!, ids.A!, ids.B!]],
+      [jobItems, [{ id: ids.D! }], [ids.D!]],
+      [jobItems, [{ id: gone }], []],
+      [seekingItems, [{ id: wids.W2!, juli: 1 }, { id: wids.W1! }], [wids.W2!, wids.W1!]],
+      [seekingItems, [{ id: wids.W1! }, { id: gone }], [wids.W1!]],
+    ];
+    for (const [items, hits, expected] of cases) {
+      const got = await items(db, svc.settings, 'http://x', hits, false);
+      expect(got.map((i) => i.id), JSON.stringify(hits)).toEqual(expected);
+      for (const item of got) expect(item.juli).toBe(hits.find((h) => h.id === item.id)!.juli);
+    }
   });
 });
 
@@ -431,6 +451,97 @@ describe.skipIf(onPostgres())('rebuilding the R*Trees', () => {
       expect(after.length).toBe(before.length + 4 * WORKTYPES.length);
       expect(after).toEqual(expected(after));
     } finally {
+      await market.close();
+    }
+  });
+});
+
+describe.skipIf(onPostgres())('the service keeping its R*Trees packed', () => {
+  const at = { lat: '23.02', lng: '113.75' };
+  const pageQueries = async (db: TestService['database']['db']) => {
+    const out = [];
+    for (const f of [{ worktype: '临时工' }, { worktype: '兼职', type: '1' }, {}]) {
+      for (const sort of ['distance', 'index']) out.push(await feedQuery(db, 'company_job', { ...at, ...f, sort, page: '2', size: '7' }, [], NOW));
+    }
+    return out;
+  };
+  const samePages = async (db: TestService['database']['db']) => {
+    for (const q of await pageQueries(db)) expect(await feedPage(db, q), JSON.stringify(q)).toEqual(await scannedPage(db, q));
+  };
+  const leftovers = async (db: TestService['database']['db']) =>
+    (await sql<{ name: string }>`select name from sqlite_master where name glob '*_next*' or name glob '*_old*' or name glob '*tree_log*'`.execute(db)).rows.map((r) => r.name);
+  const keeper = (db: TestService['database']['db']) => keepFeedTrees(db, { checkSeconds: 3600, share: 0.2, minAds: 50 });
+
+  it('repacks a kind once enough ads were published, pages equal to a scan before, during and after, with a burst of ads published meanwhile', async () => {
+    const market = await startTestService({ now: () => NOW });
+    const [mine, theirs] = [keeper(market.database.db), keeper(market.database.db)];
+    try {
+      const db = market.database.db;
+      await seedAds(db, { count: 300, now: NOW, around: { lat: 23.02, lng: 113.75, km: 15 }, searchIndex: false });
+      expect(await repackDue(db, 'company_job', { share: 0.2, minAds: 50 })).toBe(true);
+      await samePages(db);
+      const template = await db.selectFrom('company_job').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow();
+      const publish = (i: number) => {
+        const { id: _id, ...ad } = template;
+        return db.insertInto('company_job').values({ ...ad, lat: 23.02 + i * 1e-4, lng: 113.75 }).returning('id').executeTakeFirstOrThrow();
+      };
+      // two keepers look at once: one takes the lease and repacks, the other leaves it
+      const checks = Promise.all([mine.check(), theirs.check()]);
+      let settled = false;
+      void checks.finally(() => (settled = true));
+      const published: number[] = [];
+      let comparedDuring = 0;
+      for (let round = 0; !settled; round++) {
+        // a turn of the event loop between rounds, as requests arriving over sockets take
+        await new Promise((r) => setImmediate(r));
+        published.push(...(await Promise.all([0, 1, 2, 3, 4].map((k) => publish(round * 5 + k)))).map((r) => r.id));
+        await db.deleteFrom('company_job').where('id', '=', published.shift()!).execute();
+        if (!settled) {
+          await samePages(db);
+          comparedDuring++;
+        }
+      }
+      const [a, b] = await checks;
+      expect([...a!, ...b!].sort()).toEqual(['company_job', 'worker_job']);
+      expect(comparedDuring).toBeGreaterThan(3);
+      await samePages(db);
+      const { reports, missing } = await verifyFeedIndexes(db);
+      expect(missing, JSON.stringify(reports)).toBe(0);
+      const inTree = (await sql<{ id: number }>`select id from company_job_near where id in (select value from json_each(${JSON.stringify(published)}))`.execute(db)).rows;
+      expect(inTree.length).toBe(published.length);
+      expect(await leftovers(db)).toEqual([]);
+      // packed: not due again until more ads come, and the lease given back
+      const pack = await db.selectFrom('feed_tree_pack').selectAll().where('kind', '=', 'company_job').executeTakeFirstOrThrow();
+      expect(pack).toMatchObject({ lease_until: 0 });
+      expect(pack.packed_ads).toBeGreaterThanOrEqual(300);
+      expect(await mine.check()).toEqual([]);
+      // the repacked trees keep following the ad table
+      const later = await publish(-0.5);
+      const nearest = await feedPage(db, await feedQuery(db, 'company_job', { lat: '23.01995', lng: '113.75', sort: 'distance', size: '1' }, [], NOW));
+      expect(nearest[0]!.id).toBe(later.id);
+    } finally {
+      await Promise.all([mine.stop(), theirs.stop()]);
+      await market.close();
+    }
+  });
+
+  it('abandons a repack on stop with the live trees as they were and nothing of it left behind', async () => {
+    const market = await startTestService({ now: () => NOW });
+    const k = keeper(market.database.db);
+    try {
+      const db = market.database.db;
+      await seedAds(db, { count: 300, now: NOW, around: { lat: 23.02, lng: 113.75, km: 15 }, searchIndex: false });
+      const running = k.check();
+      // stopped as soon as its new trees exist
+      while (!(await leftovers(db)).length) await new Promise((r) => setImmediate(r));
+      await k.stop();
+      expect(await running).toEqual([]);
+      expect(await leftovers(db)).toEqual([]);
+      expect((await db.selectFrom('feed_tree_pack').select('lease_until').execute()).every((r) => r.lease_until === 0)).toBe(true);
+      await samePages(db);
+      expect(await repackDue(db, 'company_job', { share: 0.2, minAds: 50 })).toBe(true);
+    } finally {
+      await k.stop();
       await market.close();
     }
   });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../src/app.ts';
+import { announceReferenceChange } from '../src/cluster/shared.ts';
 import { openSqlite } from '../src/db/database.ts';
 import { issueToken } from '../src/http/auth.ts';
 import { projectRoot, type Settings } from '../src/settings.ts';
@@ -148,6 +149,34 @@ describe.skipIf(!haveRedis)('two nodes over one database and one Redis', () => {
       if (!served) await new Promise((r) => setTimeout(r, 20));
     }
     expect(served).toBe(true);
+  });
+
+  it('serves areas added to the database from every node once the operator announces them', async () => {
+    const node = nodes[1]!;
+    const geocode = () => fetch(`${node.url}/api/common/geocoder?lat=10&lng=160`).then((r) => r.json());
+    const search = () => fetch(`${node.url}/api/area/search?keyword=${encodeURIComponent('礁新区')}`).then((r) => r.json());
+    expect((await geocode()).code).toBe(0); // nothing within reach of the open sea
+    const id = 9_900_000 + (randomBytes(2).readUInt16BE() % 9000) * 10;
+    await base.database.db
+      .insertInto('area')
+      .values([
+        { id, pid: 0, level: 1, name: '礁省', lat: 10, lng: 160 },
+        { id: id + 1, pid: id, level: 2, name: '礁市', lat: 10, lng: 160 },
+        { id: id + 2, pid: id + 1, level: 3, name: '礁新区', lat: 10, lng: 160 },
+      ])
+      .execute();
+    expect((await search()).data).toEqual([]); // each node keeps its copy until told
+    // what `npm run gigora -- reference-reload` does
+    expect(await announceReferenceChange(nodes[0]!.settings, ['area'])).toBe(true);
+    let geocoded: any;
+    for (const deadline = Date.now() + 2000; geocoded?.code !== 1 && Date.now() < deadline; ) {
+      geocoded = await geocode();
+      if (geocoded.code !== 1) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(geocoded.data.ad_info).toMatchObject({ province: '礁省', city: '礁市', district: '礁新区' });
+    expect((await search()).data.map((a: { id: number }) => a.id)).toEqual([id + 2]);
+    const children = await fetch(`${node.url}/api/area/getChild?pid=${id + 1}`).then((r) => r.json());
+    expect(children.data.map((a: { name: string }) => a.name)).toEqual(['礁新区']);
   });
 
   it('drains: stops accepting, answers the request in flight, then closes its sockets with 1001', async () => {

@@ -5,7 +5,7 @@
 //   npm run gigora -- backup <file>    (SQLite: a consistent copy while the service runs)
 //   npm run gigora -- restore <file>   (SQLite: with the service stopped)
 //   npm run gigora -- licence-check <company id>   (the company's licence picture was checked)
-//   npm run gigora -- ledger-check | payouts … | sms-outbox … | seed | demo … | feeds-reindex | ledger …
+//   npm run gigora -- ledger-check | payouts … | sms-outbox … | seed | demo … | feeds-reindex | reference-reload | ledger …
 // The older scripts (npm run ledger-check, …) stay and run the same code.
 import readline from 'node:readline';
 import { openDatabase } from '../db/database.ts';
@@ -24,6 +24,7 @@ const SCRIPTS: Record<string, string> = {
   'seed-ads': './seed-ads.ts',
   demo: './demo.ts',
   'feeds-reindex': './feeds-reindex.ts',
+  'reference-reload': './reference-reload.ts',
   release: './release.ts',
   'licence-check': './licence-check.ts',
 };

@@ -18,10 +18,10 @@ try {
   const where = database.dialect === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`;
   console.log(`reference data refreshed in ${where}:`);
   for (const [table, n] of Object.entries(written)) console.log(`  ${table}: ${n} rows`);
-  // the running processes drop their category tree when told through Redis; the area tree, hot
-  // cities and the geocoder's index are built once when a process starts
+  // the running processes read their category tree, area tree and geocoder index again when
+  // told through Redis
   const told = await announceReferenceChange(settings, ['category', 'area', 'banner']).catch(() => false);
-  if (told) console.log('the running service reads the new categories from now on; restart it to serve the new areas');
+  if (told) console.log('the running service reads the new categories and areas from now on');
   else console.log('restart a running service to serve the new data');
 } catch (e) {
   // one transaction: a refusal leaves the reference data as it was

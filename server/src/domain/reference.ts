@@ -29,3 +29,8 @@ export function geocoderFor(db: Kysely<DB>): Promise<Geocoder> {
   }
   return geocoder;
 }
+
+/** Drops the geocoder of a database: the next use builds it again from the area table (the areas changed). */
+export function forgetGeocoder(db: Kysely<DB>): void {
+  built.delete(db);
+}

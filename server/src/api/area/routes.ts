@@ -7,14 +7,22 @@ import { rawBody } from '../../http/envelope.ts';
 import { AreaTree } from './service.ts';
 
 export default async function routes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
-  const tree = await AreaTree.load(deps.db);
-  // the whole tree is a few hundred kilobytes: sent as the text made once per list of hot cities
-  let made: { ids: number[] | null; body: string } | null = null;
+  let tree = await AreaTree.load(deps.db);
+  // the whole tree is a few hundred kilobytes: sent as the text made once per tree and list of hot cities
+  let made: { tree: AreaTree; ids: number[] | null; body: string } | null = null;
   const indexBody = async () => {
     const ids = await hotCityIds(deps.db);
-    if (!made || made.ids !== ids) made = { ids, body: tree.indexBody(ids ? tree.citiesByIds(ids) : tree.citiesByNames(deps.settings.hotCities)) };
+    if (!made || made.tree !== tree || made.ids !== ids) made = { tree, ids, body: tree.indexBody(ids ? tree.citiesByIds(ids) : tree.citiesByNames(deps.settings.hotCities)) };
     return made.body;
   };
+  // read again when the areas change, in whichever process or node the change was made
+  deps.shared?.onReferenceChange((tables) => {
+    if (!tables.includes('area')) return;
+    AreaTree.load(deps.db).then(
+      (fresh) => (tree = fresh),
+      (error: unknown) => app.log.error({ err: error }, 'reloading the area tree failed'),
+    );
+  });
 
   action(app, deps, '/api/area/index', { params: z.object({}) }, async ({ reply }) => {
     reply.type('application/json; charset=utf-8');

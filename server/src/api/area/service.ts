@@ -22,7 +22,8 @@ const node = (a: GeoArea): AreaNode => ({ id: a.id, name: a.name, level: a.level
 export const SEARCH_LIMIT = 20;
 
 /**
- * The area tree, read once from the database when the service starts: about 3,700 entries
+ * The area tree, read from the database when the service starts (and again on an `area` change
+ * notice, see routes.ts): about 3,700 entries
  * that change only with a reseed, so every call is answered from memory.
  */
 export class AreaTree {

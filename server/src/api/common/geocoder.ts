@@ -13,13 +13,15 @@ import { Refusal } from '../../domain/refusals.ts';
  * to the usual envelope fields. The index is built from the area table once, here.
  */
 export async function registerGeocoder(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
-  const geocoder = await geocoderFor(deps.db);
+  // built here at start; rebuilt on first use after the areas changed (see startService)
+  await geocoderFor(deps.db);
   action(
     app,
     deps,
     '/api/common/geocoder',
     { params: z.object({ lat: z.string().optional(), lng: z.string().optional() }) },
-    ({ params }) => {
+    async ({ params }) => {
+      const geocoder = await geocoderFor(deps.db);
       const lat = parseCoordinate(params.lat, 90);
       const lng = parseCoordinate(params.lng, 180);
       if (lat === null || lng === null) throw new Refusal('area/bad_position');

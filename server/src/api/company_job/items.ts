@@ -1,14 +1,9 @@
-import type { Kysely } from 'kysely';
-import type { DB } from '../../db/schema.ts';
-import { categoryWithParent } from '../../domain/feeds/categories.ts';
-import { inHitOrder, type FeedHit } from '../../domain/feeds/model.ts';
-import type { Settings } from '../../settings.ts';
-import { timeText } from '../common/ad-family.ts';
-import { categoryWire, nullable, num, orNull, record, text } from '../common/wire.ts';
+import { categoryWire, num, orNull, record, text } from '../common/wire.ts';
 import { yuanText } from '../../domain/ads.ts';
 import { fullAddress } from '../common/upload.ts';
 import { NEWCOMER } from '../../domain/reliability.ts';
 import { badgeWire } from '../common/reliability.ts';
+import { itemRecord, listItems, maybeNum, maybeText } from '../common/ad-items.ts';
 
 /** A one-line summary of the ad for the lists: its remark, else the first line of its requirements. */
 function summary(remark: string, standard: string): string {
@@ -18,93 +13,80 @@ function summary(remark: string, standard: string): string {
 }
 
 /**
- * Job ads as the lists show them, in the order of the hits. Phone numbers go to signed-in
- * callers only: the lists are open to anyone, and a number is for someone who may call it.
+ * Job ads as the lists show them, with their companies. Phone numbers go to signed-in callers
+ * only: the lists are open to anyone, and a number is for someone who may call it.
  */
-export async function jobItems(db: Kysely<DB>, settings: Settings, origin: string, hits: FeedHit[], signedIn: boolean) {
-  if (!hits.length) return [];
-  // one query for the ads and their companies
-  const ads = await db
-    .selectFrom('company_job as a')
-    .leftJoin('company as c', 'c.id', 'a.company_id')
-    .select([
-      'c.reliability_badge',
-      'a.id', 'a.user_id', 'a.worktype', 'a.type', 'a.number', 'a.address', 'a.lat', 'a.lng', 'a.province', 'a.city', 'a.area', 'a.price',
-      'a.unit', 'a.daytohour', 'a.start_hour', 'a.end_hour', 'a.work_start', 'a.work_end', 'a.days', 'a.mianyi', 'a.standard', 'a.remark',
-      'a.create_time', 'c.id as c_id', 'c.user_id as c_user_id', 'c.name as c_name', 'c.phone as c_phone', 'c.address as c_address',
-      'c.image as c_image', 'c.logo as c_logo', 'c.star as c_star', 'c.lat as c_lat', 'c.lng as c_lng',
-    ])
-    .where('a.id', 'in', hits.map((h) => h.id))
-    .execute();
-  const categoryOf = await categoryWithParent(db);
-  const time = timeText(settings);
-  return inHitOrder(hits, ads, (a, h) => {
-    return {
-      id: a.id,
-      user_id: a.user_id,
-      worktype: a.worktype,
-      type: categoryOf(a.type),
-      company: a.c_id !== null
-        ? { id: a.c_id, user_id: a.c_user_id, name: a.c_name, phone: signedIn ? a.c_phone : '', address: a.c_address,
-            image_url: fullAddress(origin, a.c_image ?? ''), logo_url: fullAddress(origin, a.c_logo ?? ''), star: a.c_star, lat: a.c_lat, lng: a.c_lng }
-        : null,
-      address: a.address,
-      province: a.province,
-      city: a.city,
-      area: a.area,
-      lat: a.lat,
-      lng: a.lng,
-      number: a.number,
-      ...(h.juli === undefined ? {} : { juli: h.juli }),
-      remark: summary(a.remark, a.standard),
-      price: yuanText(a.price),
-      unit: a.unit,
-      mianyi: a.mianyi,
-      daytohour: a.daytohour,
-      start_hour: a.start_hour,
-      end_hour: a.end_hour,
-      work_start: a.work_start,
-      work_end: a.work_end,
-      days: a.days,
-      create_time: time(a.create_time),
-      reliability_badge: a.reliability_badge ?? NEWCOMER,
-    };
-  });
-}
+export const jobItems = listItems({
+  rows: (db, isListed) =>
+    db
+      .selectFrom('company_job as a')
+      .leftJoin('company as c', 'c.id', 'a.company_id')
+      .select([
+        'c.reliability_badge',
+        'a.id', 'a.user_id', 'a.worktype', 'a.type', 'a.number', 'a.address', 'a.lat', 'a.lng', 'a.province', 'a.city', 'a.area', 'a.price',
+        'a.unit', 'a.daytohour', 'a.start_hour', 'a.end_hour', 'a.work_start', 'a.work_end', 'a.days', 'a.mianyi', 'a.standard', 'a.remark',
+        'a.create_time', 'c.id as c_id', 'c.user_id as c_user_id', 'c.name as c_name', 'c.phone as c_phone', 'c.address as c_address',
+        'c.image as c_image', 'c.logo as c_logo', 'c.star as c_star', 'c.lat as c_lat', 'c.lng as c_lng',
+      ])
+      .where((eb) => isListed(eb.ref('a.id'))),
+  draw: (a, { categoryOf, time, origin, signedIn }) => ({
+    id: a.id,
+    user_id: a.user_id,
+    worktype: a.worktype,
+    type: categoryOf(a.type),
+    company: a.c_id !== null
+      ? { id: a.c_id, user_id: a.c_user_id, name: a.c_name, phone: signedIn ? a.c_phone : '', address: a.c_address,
+          image_url: fullAddress(origin, a.c_image ?? ''), logo_url: fullAddress(origin, a.c_logo ?? ''), star: a.c_star, lat: a.c_lat, lng: a.c_lng }
+      : null,
+    address: a.address,
+    province: a.province,
+    city: a.city,
+    area: a.area,
+    lat: a.lat,
+    lng: a.lng,
+    number: a.number,
+    remark: summary(a.remark, a.standard),
+    price: yuanText(a.price),
+    unit: a.unit,
+    mianyi: a.mianyi,
+    daytohour: a.daytohour,
+    start_hour: a.start_hour,
+    end_hour: a.end_hour,
+    work_start: a.work_start,
+    work_end: a.work_end,
+    days: a.days,
+    create_time: time(a.create_time),
+    reliability_badge: a.reliability_badge ?? NEWCOMER,
+  }),
+});
 
-const maybeText = nullable('string');
-const maybeNum = nullable('number');
-
-/** A job ad as the lists send it (`juli` only with a position). */
-export const jobItemWire = record(
-  {
-    id: num,
-    user_id: num,
-    worktype: text,
-    type: categoryWire,
-    company: orNull(
-      record({ id: num, user_id: maybeNum, name: maybeText, phone: maybeText, address: maybeText, image_url: text, logo_url: text, star: maybeNum, lat: maybeNum, lng: maybeNum }),
-    ),
-    address: text,
-    province: text,
-    city: text,
-    area: text,
-    lat: num,
-    lng: num,
-    number: num,
-    juli: num,
-    remark: text,
-    price: text,
-    unit: text,
-    mianyi: num,
-    daytohour: maybeNum,
-    start_hour: maybeNum,
-    end_hour: maybeNum,
-    work_start: maybeText,
-    work_end: maybeText,
-    days: maybeNum,
-    create_time: text,
-    ...badgeWire,
-  },
-  ['juli'],
-);
+/** A job ad as the lists send it. */
+export const jobItemWire = itemRecord({
+  id: num,
+  user_id: num,
+  worktype: text,
+  type: categoryWire,
+  company: orNull(
+    record({ id: num, user_id: maybeNum, name: maybeText, phone: maybeText, address: maybeText, image_url: text, logo_url: text, star: maybeNum, lat: maybeNum, lng: maybeNum }),
+  ),
+  address: text,
+  province: text,
+  city: text,
+  area: text,
+  lat: num,
+  lng: num,
+  number: num,
+  juli: num,
+  remark: text,
+  price: text,
+  unit: text,
+  mianyi: num,
+  daytohour: maybeNum,
+  start_hour: maybeNum,
+  end_hour: maybeNum,
+  work_start: maybeText,
+  work_end: maybeText,
+  days: maybeNum,
+  create_time: text,
+  ...badgeWire,
+});

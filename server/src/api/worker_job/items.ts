@@ -1,39 +1,30 @@
-import type { Kysely } from 'kysely';
-import type { DB } from '../../db/schema.ts';
-import { categoryWithParent } from '../../domain/feeds/categories.ts';
-import { inHitOrder, type FeedHit } from '../../domain/feeds/model.ts';
-import type { Settings } from '../../settings.ts';
 import { yuanText } from '../../domain/ads.ts';
 import { fullAddress } from '../common/upload.ts';
-import { timeText } from '../common/ad-family.ts';
-import { categoryWire, nullable, num, orNull, record, text } from '../common/wire.ts';
+import { categoryWire, num, orNull, record, text } from '../common/wire.ts';
+import { itemRecord, listItems, maybeNum, maybeText } from '../common/ad-items.ts';
 
 /** The worker's rating on five stars, from the system's score of the worker. */
 const stars = (level: number) => Math.max(0, Math.min(5, level));
 
 /**
- * Work-seeking ads as the lists show them, in the order of the hits. Phone numbers go to
- * signed-in callers only, as in the job-ad lists.
+ * Work-seeking ads as the lists show them, with their workers and the workers' résumés (one
+ * per account). Phone numbers go to signed-in callers only, as in the job-ad lists.
  */
-export async function seekingItems(db: Kysely<DB>, settings: Settings, origin: string, hits: FeedHit[], signedIn: boolean) {
-  if (!hits.length) return [];
-  // one query for the ads, their workers and the workers' résumés (one per account)
-  const ads = await db
-    .selectFrom('worker_job as a')
-    .leftJoin('user as u', 'u.id', 'a.user_id')
-    .leftJoin('worker_cv as cv', 'cv.user_id', 'a.user_id')
-    .select([
-      'a.id', 'a.user_id', 'a.worktype', 'a.type', 'a.address', 'a.lat', 'a.lng', 'a.province', 'a.city', 'a.area', 'a.price', 'a.unit',
-      'a.daytohour', 'a.start_hour', 'a.end_hour', 'a.mianyi', 'a.selfintroduction', 'a.create_time',
-      'u.id as u_id', 'u.nickname as u_nickname', 'u.avatar as u_avatar', 'u.mobile as u_mobile',
-      'cv.user_id as cv_user_id', 'cv.realname as cv_realname', 'cv.phone as cv_phone', 'cv.valuation as cv_valuation',
-      'cv.experience as cv_experience', 'cv.level as cv_level', 'cv.create_time as cv_create_time',
-    ])
-    .where('a.id', 'in', hits.map((h) => h.id))
-    .execute();
-  const categoryOf = await categoryWithParent(db);
-  const time = timeText(settings);
-  return inHitOrder(hits, ads, (a, h) => {
+export const seekingItems = listItems({
+  rows: (db, isListed) =>
+    db
+      .selectFrom('worker_job as a')
+      .leftJoin('user as u', 'u.id', 'a.user_id')
+      .leftJoin('worker_cv as cv', 'cv.user_id', 'a.user_id')
+      .select([
+        'a.id', 'a.user_id', 'a.worktype', 'a.type', 'a.address', 'a.lat', 'a.lng', 'a.province', 'a.city', 'a.area', 'a.price', 'a.unit',
+        'a.daytohour', 'a.start_hour', 'a.end_hour', 'a.mianyi', 'a.selfintroduction', 'a.create_time',
+        'u.id as u_id', 'u.nickname as u_nickname', 'u.avatar as u_avatar', 'u.mobile as u_mobile',
+        'cv.user_id as cv_user_id', 'cv.realname as cv_realname', 'cv.phone as cv_phone', 'cv.valuation as cv_valuation',
+        'cv.experience as cv_experience', 'cv.level as cv_level', 'cv.create_time as cv_create_time',
+      ])
+      .where((eb) => isListed(eb.ref('a.id'))),
+  draw: (a, { categoryOf, time, origin, signedIn }) => {
     const created = time(a.create_time);
     return {
       id: a.id,
@@ -47,7 +38,6 @@ export async function seekingItems(db: Kysely<DB>, settings: Settings, origin: s
       lat: a.lat,
       lng: a.lng,
       star: stars(a.cv_level ?? 0),
-      ...(h.juli === undefined ? {} : { juli: h.juli }),
       price: yuanText(a.price),
       unit: a.unit,
       mianyi: a.mianyi,
@@ -63,40 +53,34 @@ export async function seekingItems(db: Kysely<DB>, settings: Settings, origin: s
             createtime: time(a.cv_create_time ?? 0), selfintroduction: a.selfintroduction }
         : null,
     };
-  });
-}
-
-const maybeText = nullable('string');
-const maybeNum = nullable('number');
-
-/** A work-seeking ad as the lists send it (`juli` only with a position). */
-export const seekingItemWire = record(
-  {
-    id: num,
-    user_id: num,
-    worktype: text,
-    category: categoryWire,
-    address: text,
-    province: text,
-    city: text,
-    area: text,
-    lat: num,
-    lng: num,
-    star: num,
-    juli: num,
-    price: text,
-    unit: text,
-    mianyi: num,
-    daytohour: maybeNum,
-    start_hour: maybeNum,
-    end_hour: maybeNum,
-    selfintroduction: text,
-    createtime: text,
-    create_time: text,
-    user: orNull(record({ id: num, nickname: maybeText, avatar: text, mobile: text })),
-    cv: orNull(
-      record({ realname: maybeText, phone: maybeText, valuation: maybeText, experience: maybeText, star: num, createtime: text, selfintroduction: text }),
-    ),
   },
-  ['juli'],
-);
+});
+
+/** A work-seeking ad as the lists send it. */
+export const seekingItemWire = itemRecord({
+  id: num,
+  user_id: num,
+  worktype: text,
+  category: categoryWire,
+  address: text,
+  province: text,
+  city: text,
+  area: text,
+  lat: num,
+  lng: num,
+  star: num,
+  juli: num,
+  price: text,
+  unit: text,
+  mianyi: num,
+  daytohour: maybeNum,
+  start_hour: maybeNum,
+  end_hour: maybeNum,
+  selfintroduction: text,
+  createtime: text,
+  create_time: text,
+  user: orNull(record({ id: num, nickname: maybeText, avatar: text, mobile: text })),
+  cv: orNull(
+    record({ realname: maybeText, phone: maybeText, valuation: maybeText, experience: maybeText, star: num, createtime: text, selfintroduction: text }),
+  ),
+});

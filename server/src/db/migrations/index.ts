@@ -20,6 +20,7 @@ import * as m110 from './110_console_content.ts';
 import * as m120 from './120_reliability.ts';
 import * as m130 from './130_trust.ts';
 import * as m140 from './140_work_record.ts';
+import * as m160 from './160_feed_tree_pack.ts';
 
 /** Append-only: a migration that has shipped is never edited, a change is a new file. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '120_reliability': m120,
   '130_trust': m130,
   '140_work_record': m140,
+  '160_feed_tree_pack': m160,
 };
