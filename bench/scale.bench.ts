@@ -9,13 +9,13 @@
 import { execFile, fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
+import { freePort } from '../server/test/free-port.ts';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.join(path.dirname(here), '..');
@@ -84,13 +84,6 @@ const redisUrl = process.env.REDIS_URL || 'redis://127.0.0.1:6379';
 const PAIRS = 64;
 const CHAT_PROCESSES = 4;
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-scale-bench-'));
 const pgUrl = process.env.BENCH_DATABASE_URL ?? '';

@@ -16,12 +16,12 @@
 // A schema of its own in that database, dropped at the end.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import net from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { reconnectDelay } from '../app/socket.ts';
+import { freePort } from '../server/test/free-port.ts';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pgUrl = process.env.BENCH_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:5432/gigora_perf';
@@ -33,13 +33,6 @@ const KILL_AFTER = Number(process.env.BENCH_KILL_AFTER ?? 6);
 const NODE_WORKERS = process.env.BENCH_NODE_WORKERS ?? '2';
 const WARM_UP_MS = 1000;
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * p))]! : NaN;

@@ -1,16 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
+import { freePort } from '../server/test/free-port.ts';
+
+export { freePort };
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
-
-export const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
 
 /** The service as `npm start` runs it (from the sources), in a process of its own. */
 export class ServiceProcess {

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
@@ -13,6 +12,7 @@ import { issueToken } from '../src/http/auth.ts';
 import { projectRoot, type Settings } from '../src/settings.ts';
 import { ChatClient } from './chat-client.ts';
 import { startTestService, type TestService } from './helpers.ts';
+import { freePort } from './free-port.ts';
 
 const ROOT = projectRoot();
 const redisUrl = process.env.REDIS_URL || 'redis://127.0.0.1:6379';
@@ -204,13 +204,6 @@ describe.skipIf(!haveRedis)('two nodes over one database and one Redis', () => {
   });
 });
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
 
 function runMain(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
