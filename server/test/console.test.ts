@@ -162,6 +162,21 @@ describe('console sessions', () => {
     await resetTotp(svc.deps.db, 'totp1', clock);
     await expect(signIn('totp1')).resolves.toBeTruthy();
   });
+
+  it('keeps the secret sealed at rest and lets one code sign in once, also in a burst', async () => {
+    await addOperator(svc.deps.db, { username: 'totp2', password: PASSWORD, role: 'reviewer', now: clock });
+    const s = await signIn('totp2');
+    const { secret } = (await consoleCall(s, 'POST', '/admin/api/totp/begin')).body.data;
+    expect((await consoleCall(s, 'POST', '/admin/api/totp/confirm', { code: totpNow('totp2', secret) })).body.code).toBe(1);
+    const row = await svc.deps.db.selectFrom('operator').select('totp_secret').where('username', '=', 'totp2').executeTakeFirstOrThrow();
+    expect(row.totp_secret).not.toContain(secret);
+
+    const code = totpNow('totp2', secret);
+    const burst = await Promise.all(Array.from({ length: 6 }, () => signIn('totp2', { code }).then(() => 'in', (e: Error) => e.message)));
+    expect(burst.filter((r) => r === 'in')).toHaveLength(1);
+    expect(burst.filter((r) => r.includes('动态验证码错误'))).toHaveLength(5);
+    await expect(signIn('totp2', { code })).rejects.toThrow('动态验证码错误');
+  });
 });
 
 describe('roles', () => {

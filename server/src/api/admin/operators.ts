@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import * as OTPAuth from 'otpauth';
 import type { DB } from '../../db/schema.ts';
 import { audit, COMMAND_LINE, type Actor } from '../../domain/audit.ts';
 import { Refusal } from '../../domain/refusals.ts';
+import { loadKeyFile } from '../../providers/payment.ts';
 import type { Settings } from '../../settings.ts';
 import { loginNotChecked, loginSucceeded, takeLoginSlots } from '../user/limits.ts';
 import { burnPasswordCheck, checkNewPassword, hashPassword, verifyPassword } from '../user/passwords.ts';
@@ -26,10 +27,37 @@ function totpFor(username: string, secret: string): OTPAuth.TOTP {
   return new OTPAuth.TOTP({ issuer: 'Gigora', label: username, algorithm: 'SHA1', digits: 6, period: 30, secret: OTPAuth.Secret.fromBase32(secret) });
 }
 
-/** Whether a six-digit code is the current one (or the one either side of it, for clocks that drift). */
-export function totpMatches(username: string, secret: string, code: string): boolean {
-  if (!/^\d{6}$/.test(code)) return false;
-  return totpFor(username, secret).validate({ token: code, window: 1 }) !== null;
+/**
+ * The time step of a six-digit code that is the current one (or the one either side of it, for
+ * clocks that drift), or null. A sign-in takes the step, so that a code works once.
+ */
+export function totpStep(username: string, secret: string, code: string): number | null {
+  if (!/^\d{6}$/.test(code)) return null;
+  const now = Date.now();
+  const delta = totpFor(username, secret).validate({ token: code, timestamp: now, window: 1 });
+  return delta === null ? null : Math.floor(now / 30_000) + delta;
+}
+
+export const totpMatches = (username: string, secret: string, code: string): boolean => totpStep(username, secret, code) !== null;
+
+// Second-factor secrets are kept sealed (AES-256-GCM) under DATA_DIR/keys/totp.key, so that a copy
+// of the database alone does not give the codes. A secret stored before sealing reads as it is and
+// is sealed at its next sign-in.
+const SEALED = 'v1:';
+
+export function sealSecret(settings: Settings, secret: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', loadKeyFile(settings.dataDir, 'totp'), iv);
+  const sealed = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
+  return SEALED + Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64');
+}
+
+export function openSecret(settings: Settings, stored: string): string {
+  if (!stored.startsWith(SEALED)) return stored;
+  const raw = Buffer.from(stored.slice(SEALED.length), 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', loadKeyFile(settings.dataDir, 'totp'), raw.subarray(0, 12));
+  decipher.setAuthTag(raw.subarray(12, 28));
+  return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
 }
 
 /** The current code of a secret: for the command line's and tests' use. */
@@ -90,6 +118,13 @@ export interface NewSession {
   operator: Operator;
 }
 
+/** Takes a code's step unless it or a later one was used already: one sign-in per code, also in a burst. */
+async function takeTotpStep(db: Kysely<DB>, settings: Settings, id: number, stored: string, step: number): Promise<boolean> {
+  const sealed = stored.startsWith(SEALED) ? stored : sealSecret(settings, stored);
+  const r = await db.updateTable('operator').set({ totp_step: step, totp_secret: sealed }).where('id', '=', id).where('totp_step', '<', step).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
 /**
  * Signs an operator in: the same failed-attempt allowance as the app's sign-in (counted under
  * the operator's own key), then the password, then the second factor when it is on.
@@ -117,8 +152,9 @@ export async function signInOperator(
       await loginNotChecked(db, slots);
       throw new Refusal('console/totp_required');
     }
-    // a wrong code keeps its slots: codes are guessed as passwords are
-    if (!totpMatches(op.username, op.totp_secret, a.code)) throw new Refusal('console/totp_wrong');
+    // a wrong or used code keeps its slots: codes are guessed as passwords are
+    const step = totpStep(op.username, openSecret(settings, op.totp_secret), a.code);
+    if (step === null || !(await takeTotpStep(db, settings, op.id, op.totp_secret, step))) throw new Refusal('console/totp_wrong');
   }
   await loginSucceeded(db, key, slots);
   const token = randomBytes(32).toString('hex');
@@ -166,18 +202,18 @@ export async function endSession(db: Kysely<DB>, tokenHash: string): Promise<voi
 }
 
 /** Offers a new secret; it takes effect once a code from it is confirmed. */
-export async function beginTotp(db: Kysely<DB>, op: Operator): Promise<{ secret: string; uri: string }> {
+export async function beginTotp(db: Kysely<DB>, settings: Settings, op: Operator): Promise<{ secret: string; uri: string }> {
   const secret = new OTPAuth.Secret({ size: 20 }).base32;
-  await db.updateTable('operator').set({ totp_pending: secret }).where('id', '=', op.id).execute();
+  await db.updateTable('operator').set({ totp_pending: sealSecret(settings, secret) }).where('id', '=', op.id).execute();
   return { secret, uri: totpFor(op.username, secret).toString() };
 }
 
-export async function confirmTotp(db: Kysely<DB>, actor: Actor & { username: string }, code: string, now: number): Promise<void> {
+export async function confirmTotp(db: Kysely<DB>, settings: Settings, actor: Actor & { username: string }, code: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('operator').select(['totp_pending', 'totp_secret']).where('id', '=', actor.id).executeTakeFirstOrThrow();
     if (!row.totp_pending) throw new Refusal('console/totp_not_started');
-    if (!totpMatches(actor.username, row.totp_pending, code)) throw new Refusal('console/totp_wrong');
-    await trx.updateTable('operator').set({ totp_secret: row.totp_pending, totp_pending: '' }).where('id', '=', actor.id).execute();
+    if (!totpMatches(actor.username, openSecret(settings, row.totp_pending), code)) throw new Refusal('console/totp_wrong');
+    await trx.updateTable('operator').set({ totp_secret: row.totp_pending, totp_pending: '', totp_step: 0 }).where('id', '=', actor.id).execute();
     await audit(trx, actor, { action: 'operator.totp_on', record: { type: 'operator', id: actor.id }, before: { totp: row.totp_secret !== '' }, after: { totp: true }, now });
   });
 }

@@ -108,9 +108,9 @@ function register(app: FastifyInstance, deps: ServiceDeps): void {
     return null;
   });
 
-  consoleAction(app, deps, '/totp/begin', { method: 'POST', roles: EVERYONE, params: z.object({}) }, ({ operator }) => beginTotp(db, operator));
+  consoleAction(app, deps, '/totp/begin', { method: 'POST', roles: EVERYONE, params: z.object({}) }, ({ operator }) => beginTotp(db, settings, operator));
   consoleAction(app, deps, '/totp/confirm', { method: 'POST', roles: EVERYONE, params: z.object({ code: z.string().max(10) }) }, async ({ operator, params, now }) => {
-    await confirmTotp(db, { id: operator.id, name: operator.username, username: operator.username }, params.code, now);
+    await confirmTotp(db, settings, { id: operator.id, name: operator.username, username: operator.username }, params.code, now);
     return null;
   });
 

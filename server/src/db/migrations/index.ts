@@ -17,6 +17,7 @@ import * as m090 from './090_search_recent.ts';
 import * as m100 from './100_console.ts';
 import * as m101 from './101_moderation.ts';
 import * as m110 from './110_console_content.ts';
+import * as m111 from './111_totp_step.ts';
 import * as m120 from './120_reliability.ts';
 import * as m130 from './130_trust.ts';
 import * as m140 from './140_work_record.ts';
@@ -42,6 +43,7 @@ export const migrations: Record<string, Migration> = {
   '100_console': m100,
   '101_moderation': m101,
   '110_console_content': m110,
+  '111_totp_step': m111,
   '120_reliability': m120,
   '130_trust': m130,
   '140_work_record': m140,

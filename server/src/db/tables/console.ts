@@ -10,6 +10,8 @@ export interface OperatorTable {
   /** base32 TOTP secret; empty while the second factor is off */
   totp_secret: Generated<string>;
   totp_pending: Generated<string>;
+  /** the time step of the last code a sign-in took (a code works once) */
+  totp_step: Generated<number>;
   disabled: Generated<number>;
   create_time: number;
 }
