@@ -19,6 +19,7 @@ import { Refusal, REFUSALS } from './domain/refusals.ts';
 import { sharedState, type SharedState } from './cluster/shared.ts';
 import { forgetCategoryIndex } from './domain/feeds/categories.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import { loadVapidKeys, PushSender } from './domain/push.ts';
 
 // Request lines are logged by path only: queries may carry codes or tokens.
 const serializers = {
@@ -111,6 +112,8 @@ export interface RunningService {
   chatUrl: string;
   /** the live state shared with the service's other processes and nodes */
   shared: SharedState;
+  /** this process's push sender, draining the queue of notices */
+  push: PushSender;
   /**
    * Drains and stops: no new requests or connections, the requests in flight answered (at most
    * DRAIN_SECONDS), then every chat socket closed with 1001, on which the app reconnects (behind
@@ -156,6 +159,9 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
     log: app.log,
     limits: shared.chatLimits,
   }).catch(fail);
+  // the queue of notices is drained by every process; each claims its own sends
+  const push = new PushSender(database.db, settings, loadVapidKeys(settings.dataDir));
+  push.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -166,6 +172,7 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
     url: `http://${host}:${port}`,
     chatUrl: chatServer.url,
     shared,
+    push,
     async close() {
       await chatServer.stopAccepting();
       const drained = app.close();
@@ -176,6 +183,7 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
       clearInterval(idle);
       clearTimeout(cut);
       await chatServer.close();
+      await push.stop();
       await chat.close();
       await shared.close();
       await replica?.close();

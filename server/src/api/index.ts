@@ -26,6 +26,7 @@ import recharge from './recharge/routes.ts';
 import userApply from './user_apply/routes.ts';
 import userIndex from './user_index/routes.ts';
 import userKeep from './user_keep/routes.ts';
+import push from './push/routes.ts';
 
 /** The service's path families, one folder each under api/. */
 const families = [common, index, user, category, area, banner, third, worker, company, sandbox, workerCv, workerJob, companyJob];
@@ -38,6 +39,9 @@ families.push(admin);
 
 // follows of both ad families
 families.push(userKeep);
+
+// notices outside the app and saved job searches
+families.push(push);
 
 export async function registerFamilies(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   for (const routes of families) await routes(app, deps);

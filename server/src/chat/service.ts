@@ -5,6 +5,7 @@ import { requireConversationParty } from '../domain/access.ts';
 import { Refusal } from '../domain/refusals.ts';
 import { holdsControlCharacter } from '../domain/text.ts';
 import { isOwnPictureAddress } from '../domain/uploads.ts';
+import { inBackground, queueChatMessage } from '../domain/push.ts';
 import type { Settings } from '../settings.ts';
 import { LocalFanout, type Fanout } from './fanout.ts';
 import { frame, groupHistory, identity, sessionIdOf, timeFormatter, userIdOf, type HistoryGroup } from './frames.ts';
@@ -117,6 +118,7 @@ export class ChatService {
     // a user cannot write what only the service writes, nor a trial invitation without a trial
     await checkUserMessage(this.db, sender.id, sender.id === pair.a ? pair.b : pair.a, text);
     await this.deliver(sender, pair, text);
+    inBackground(queueChatMessage(this.db, this.fanout, sender, sender.id === pair.a ? pair.b : pair.a, text));
   }
 
   /**

@@ -8,8 +8,9 @@ import type { FeedTables } from './tables/feeds.ts';
 import type { KeepTables } from './tables/keep.ts';
 import type { ProfileTables } from './tables/profiles.ts';
 import type { PublishTables } from './tables/publish.ts';
+import type { PushTables } from './tables/push.ts';
 import type { ReferenceTables } from './tables/reference.ts';
 import type { WalletTables } from './tables/wallet.ts';
 
 /** Every table of the service, as Kysely sees it. */
-export interface DB extends CoreTables, ReferenceTables, AccountTables, ChatTables, ProfileTables, AdTables, FeedTables, PublishTables, CooperationTables, WalletTables, KeepTables, ConsoleTables {}
+export interface DB extends CoreTables, ReferenceTables, AccountTables, ChatTables, ProfileTables, AdTables, FeedTables, PublishTables, CooperationTables, WalletTables, KeepTables, ConsoleTables, PushTables {}

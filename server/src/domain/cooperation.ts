@@ -12,6 +12,7 @@ import { requireContractParty, requireEnterpriseOf, requireTrialParty } from './
 import { PLATFORM, transfer } from './ledger.ts';
 import { creditCommission } from './wallet.ts';
 import { Refusal } from './refusals.ts';
+import { inBackground, queueContractInvitation, queueContractMoved, queueTrialInvitation } from './push.ts';
 
 // --- the transition table --------------------------------------------------------------------
 
@@ -148,6 +149,7 @@ async function moveContract(db: Db, contract: { id: number; status: number }, to
     .where('status', '=', contract.status)
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new Refusal('cooperation/changed', '合同状态已变化，请刷新后重试');
+  await queueContractMoved(db, contract.id, to, actor, via, now);
 }
 
 // --- parties -----------------------------------------------------------------------------------
@@ -208,6 +210,7 @@ export async function inviteTrial(deps: ServiceDeps, enterpriseUserId: number, w
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    inBackground(queueTrialInvitation(db, workerValue, company.name, now));
     return { id: row.id };
   } catch (e) {
     if (isUniqueViolation(e)) throw new Refusal('cooperation/trial_open');
@@ -389,6 +392,7 @@ export async function issueContract(deps: ServiceDeps, enterpriseUserId: number,
         await creditCommission(trx, deps.settings, { contractId: row.id, payerId: enterpriseUserId, fee, now });
       }
       await trx.insertInto('contract_fee_record').values({ contract_id: row.id, user_id: enterpriseUserId, fee, status: 2, transfer_id: transferId, deductiontime: now }).execute();
+      await queueContractInvitation(trx, workerId, f.company_name, now);
       return row.id;
     });
   } catch (e) {

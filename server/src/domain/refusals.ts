@@ -171,6 +171,12 @@ export const REFUSALS = {
   'propose/too_long': '反馈内容不能超过500个字',
   'propose/too_many': '反馈过于频繁，请稍后再试',
   'qrcode/bad_text': '二维码内容有误',
+
+  // notices and job alerts
+  'push/bad_subscription': '通知订阅信息有误，请重新开启通知',
+  'push/no_position': '请先开启定位后再保存搜索',
+  'saved_search/too_many': '最多保存5个搜索条件，请先删除不需要的',
+  'saved_search/not_found': '该搜索条件不存在',
 } as const satisfies Record<string, string>;
 
 export type RefusalKey = keyof typeof REFUSALS;

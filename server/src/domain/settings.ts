@@ -6,7 +6,7 @@ import { Refusal } from './refusals.ts';
 
 /** How a setting is edited: a 0/1 switch, one line of text, or an article (rich text). */
 export type SettingKind = 'switch' | 'text' | 'article';
-const KINDS: Record<string, SettingKind> = { auditstatus: 'switch', patform_kfdh: 'text' };
+const KINDS: Record<string, SettingKind> = { auditstatus: 'switch', patform_kfdh: 'text', notice_ping_ms: 'text' };
 export const kindOf = (name: string): SettingKind => KINDS[name] ?? 'article';
 
 export async function settingsList(db: Kysely<DB>) {

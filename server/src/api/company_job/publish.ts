@@ -4,6 +4,8 @@ import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { Refusal } from '../../domain/refusals.ts';
 import { refuseDuplicateAd } from '../../domain/duplicate-ads.ts';
+import { alertsForNewAd } from '../../domain/alerts.ts';
+import { inBackground } from '../../domain/push.ts';
 import type { Settings } from '../../settings.ts';
 import { checkAd, figure, formRecord, freeText, MAX_TEXT, validEnd, workPeriod, type AdInput } from '../../domain/ads.ts';
 
@@ -33,10 +35,12 @@ export async function addCompanyJob(deps: ServiceDeps, userId: number, input: Jo
   const standard = freeText(input.standard, 'ad/standard_too_long');
   const now = nowOf(deps);
   await refuseDuplicateAd(db, 'company_job', { ...ad, user_id: userId, company_id: company.id, number, ...period, days, standard }, now);
-  await db
+  const row = await db
     .insertInto('company_job')
     .values({ ...ad, user_id: userId, company_id: company.id, number, ...period, days, standard, create_time: now, valid_end: validEnd(settings, now) })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  inBackground(alertsForNewAd(db, settings, row.id, now));
   return null;
 }
 

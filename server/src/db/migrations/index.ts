@@ -16,6 +16,7 @@ import * as m070 from './070_wallet.ts';
 import * as m090 from './090_search_recent.ts';
 import * as m100 from './100_console.ts';
 import * as m101 from './101_moderation.ts';
+import * as m150 from './150_push.ts';
 
 /** Append-only: a migration that has shipped is never edited, a change is a new file. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '090_search_recent': m090,
   '100_console': m100,
   '101_moderation': m101,
+  '150_push': m150,
 };
