@@ -32,6 +32,7 @@ import {
   type ToastIcon,
   type UploadRequest,
 } from './platform.ts';
+import { onPushTap, webPush } from './web-push.ts';
 
 const storage: PlatformStorage = {
   get: (key) => window.localStorage.getItem(key),
@@ -324,10 +325,11 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     getLocation,
     onAppShow: lifecycle(true),
     onAppHide: lifecycle(false),
-    // The browser build has no push service: nothing ever arrives here.
-    onPush(_callback: (kind: PushKind, payload: PushPayload) => void) {
-      return () => {};
+    // taps on the service worker's notices
+    onPush(callback: (kind: PushKind, payload: PushPayload) => void) {
+      return onPushTap(callback);
     },
+    push: webPush,
 
     makePhoneCall(phoneNumber) {
       clickLink(`tel:${phoneNumber}`);
