@@ -73,6 +73,7 @@ export class PushReceiver {
   accepted = 0;
   url = '';
   private readonly held = new Map<string, Held>();
+  private readonly verified = new Map<string, { aud: string; exp: number }>();
   private readonly waiters = new Set<() => void>();
   private readonly server = http.createServer((req, res) => this.handle(req, res));
 
@@ -148,10 +149,14 @@ export class PushReceiver {
       if (failure) return void res.writeHead(failure).end();
       try {
         if (req.method !== 'POST' || req.headers['content-encoding'] !== 'aes128gcm') throw new Error('not an aes128gcm push');
-        const audience = vapidAudience(req.headers.authorization, this.url);
+        // a sender signs once and reuses its token for hours: checked once, until it expires
+        const authorization = req.headers.authorization ?? '';
+        let audience = this.verified.get(authorization);
+        if (!audience || audience.exp < Date.now() / 1000) audience = { aud: vapidAudience(authorization, this.url), exp: Date.now() / 1000 + 60 };
         const payload = JSON.parse(decryptPush(Buffer.concat(chunks), held.ecdh, held.auth)) as ReceivedPush['payload'];
         this.accepted += 1;
-        if (this.opts.keep !== false) this.received.push({ endpoint: `${this.url}${req.url}`, payload, audience, ttl: Number(req.headers.ttl) });
+        this.verified.set(authorization, audience);
+        if (this.opts.keep !== false) this.received.push({ endpoint: `${this.url}${req.url}`, payload, audience: audience.aud, ttl: Number(req.headers.ttl) });
         res.writeHead(201).end();
       } catch (error) {
         this.rejected.push((error as Error).message);

@@ -62,27 +62,44 @@ export interface PublishedAd {
  */
 export async function matchingWorkers(db: Kysely<DB>, ad: PublishedAd, radiusKm: number): Promise<number[]> {
   const radius = radiusKm * 1000;
+  const dLat = radius / METRES_PER_DEGREE;
+  const dLng = Math.min(180, dLat / Math.max(Math.cos(Math.min(89, Math.abs(ad.lat) + dLat) * RAD), 0.01));
+  // a negotiable ad states no pay to compare, as in the feed: it meets no pay filter
+  const paid = ad.mianyi !== 1 && ad.price !== null;
   const rows = await db
     .selectFrom('saved_search')
-    .select(['user_id', 'lat', 'lng', 'category_level', 'category_id', 'area_level', 'area_id', 'price_min', 'price_max'])
+    .select(['user_id', 'lat', 'lng'])
     .where('cell', 'in', cellsAround(ad.lat, ad.lng, radius))
     .where('worktype', 'in', [ad.worktype, ''])
+    .where('lat', '>=', ad.lat - dLat)
+    .where('lat', '<=', ad.lat + dLat)
+    .where('lng', '>=', ad.lng - dLng)
+    .where('lng', '<=', ad.lng + dLng)
+    .where((eb) =>
+      eb.or([
+        eb('category_level', '=', 0),
+        eb.and([eb('category_level', '=', 1), eb('category_id', '=', ad.one_category_id)]),
+        eb.and([eb('category_level', '=', 2), eb('category_id', '=', ad.two_category_id)]),
+        eb.and([eb('category_level', '=', 3), eb('category_id', '=', ad.type)]),
+      ]),
+    )
+    .where((eb) =>
+      eb.or([
+        eb('area_level', '=', 0),
+        eb.and([eb('area_level', '=', 1), eb('area_id', '=', ad.province_id)]),
+        eb.and([eb('area_level', '=', 2), eb('area_id', '=', ad.city_id)]),
+        eb.and([eb('area_level', '=', 3), eb('area_id', '=', ad.district_id)]),
+      ]),
+    )
+    .where((eb) =>
+      paid
+        ? eb.or([eb('price_min', '<', 0), eb.and([eb('price_min', '<=', ad.price!), eb.or([eb('price_max', '<', 0), eb('price_max', '>', ad.price!)])])])
+        : eb('price_min', '<', 0),
+    )
     .where('user_id', '!=', ad.user_id)
     .execute();
-  const categoryAt = [0, ad.one_category_id, ad.two_category_id, ad.type];
-  const areaAt = [0, ad.province_id, ad.city_id, ad.district_id];
   const users = new Set<number>();
-  for (const s of rows) {
-    if (users.has(s.user_id)) continue;
-    if (s.category_level > 0 && categoryAt[s.category_level] !== s.category_id) continue;
-    if (s.area_level > 0 && areaAt[s.area_level] !== s.area_id) continue;
-    const min = Number(s.price_min);
-    const max = Number(s.price_max);
-    // a negotiable ad states no pay to compare, as in the feed
-    if (min >= 0 && (ad.mianyi === 1 || ad.price === null || ad.price < min || (max >= 0 && ad.price >= max))) continue;
-    if (distanceMetres(s.lat, s.lng, ad.lat, ad.lng) > radius) continue;
-    users.add(s.user_id);
-  }
+  for (const s of rows) if (!users.has(s.user_id) && distanceMetres(s.lat, s.lng, ad.lat, ad.lng) <= radius) users.add(s.user_id);
   return [...users];
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import webpush from 'web-push';
 import type { DB } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
@@ -128,6 +128,65 @@ export async function queueNotice(db: Db, userId: number, notice: Notice, now: n
     .execute();
 }
 
+interface Queued {
+  userId: number;
+  notice: Notice;
+  now: number;
+  notBefore: number;
+}
+
+/** Notices of many users in one statement: each joined to its user's subscriptions. */
+async function queueMany(db: Db, items: Queued[]): Promise<void> {
+  for (let i = 0; i < items.length; i += 500) {
+    const rows = items.slice(i, i + 500).map((q) => sql`(cast(${q.userId} as integer), ${JSON.stringify(q.notice)}, cast(${q.notBefore} as bigint), cast(${q.now} as bigint))`);
+    await sql`insert into push_outbox (subscription_id, payload, next_attempt, create_time)
+      select s.id, v.column2, v.column3, v.column4 from (values ${sql.join(rows)}) as v join push_subscription s on s.user_id = v.column1`.execute(db);
+  }
+}
+
+/**
+ * Queues notices that follow an event already committed (a chat message, an ad's alerts): those
+ * of one turn of the event loop are written together, in one statement, so a burst costs one
+ * commit instead of one each.
+ */
+export function queueSoon(db: Kysely<DB>, userId: number, notice: Notice, now: number, notBefore = now): Promise<void> {
+  let batch = batches.get(db);
+  if (!batch) batches.set(db, (batch = new NoticeBatch(db)));
+  return batch.add({ userId, notice, now, notBefore });
+}
+
+const batches = new WeakMap<Kysely<DB>, NoticeBatch>();
+
+class NoticeBatch {
+  private pending: (Queued & { done: (error?: unknown) => void })[] = [];
+  private flushing = false;
+
+  constructor(private readonly db: Kysely<DB>) {}
+
+  add(q: Queued): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ ...q, done: (error) => (error ? reject(error) : resolve()) });
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    while (this.pending.length > 0) {
+      const batch = this.pending.splice(0, 5000);
+      try {
+        await this.db.transaction().execute((trx) => queueMany(trx, batch));
+        for (const q of batch) q.done();
+      } catch (error) {
+        for (const q of batch) q.done(error);
+      }
+    }
+    this.flushing = false;
+  }
+}
+
 /** Runs a queueing step after the event has been answered; a failure is only logged. */
 export function inBackground(step: Promise<unknown>): void {
   step.catch((error: unknown) => console.error(`push: could not queue a notice: ${(error as Error).message}`));
@@ -148,18 +207,18 @@ export interface Presence {
 }
 
 /** A chat message for a user with no open chat connection: its sender and a short preview. */
-export async function queueChatMessage(db: Db, presence: Presence, sender: { id: number; name: string }, receiverId: number, text: string): Promise<void> {
+export async function queueChatMessage(db: Kysely<DB>, presence: Presence, sender: { id: number; name: string }, receiverId: number, text: string): Promise<void> {
   if (await presence.online(receiverId)) return;
   const now = Math.floor(Date.now() / 1000);
-  await queueNotice(db, receiverId, { title: sender.name || '新消息', body: messagePreview(text), pagePath: `/pages/common/HM-chat/HM-chat?send_uid=${sender.id}`, tag: `chat-${sender.id}` }, now);
+  await queueSoon(db, receiverId, { title: sender.name || '新消息', body: messagePreview(text), pagePath: `/pages/common/HM-chat/HM-chat?send_uid=${sender.id}`, tag: `chat-${sender.id}` }, now);
 }
 
 const WORKER_RECORDS = '/pages/worker/mine/cooperation';
 const ENTERPRISE_RECORDS = '/pages/enterprise/mine/cooperation';
 
 /** The enterprise invited a worker to a trial. */
-export async function queueTrialInvitation(db: Db, workerId: number, companyName: string, now: number): Promise<void> {
-  await queueNotice(db, workerId, { title: '试工邀请', body: `${companyName}邀请您试工，点击查看`, pagePath: WORKER_RECORDS, tag: 'cooperation' }, now);
+export async function queueTrialInvitation(db: Kysely<DB>, workerId: number, companyName: string, now: number): Promise<void> {
+  await queueSoon(db, workerId, { title: '试工邀请', body: `${companyName}邀请您试工，点击查看`, pagePath: WORKER_RECORDS, tag: 'cooperation' }, now);
 }
 
 /** A contract was issued to the worker (inside the issue's transaction). */

@@ -45,7 +45,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('create_time', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('saved_search_match').on('saved_search').columns(['cell', 'worktype']).execute();
+  // matching reads the index alone: every column a match tests is in it
+  await db.schema
+    .createIndex('saved_search_match')
+    .on('saved_search')
+    .columns(['cell', 'worktype', 'lat', 'lng', 'category_level', 'category_id', 'area_level', 'area_id', 'price_min', 'price_max', 'user_id'])
+    .execute();
   await db.schema.createIndex('saved_search_user').on('saved_search').columns(['user_id', 'id']).execute();
 
   await db.schema
