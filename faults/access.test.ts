@@ -12,7 +12,7 @@ import { figures } from './profile.ts';
 // exactly as for a record that does not exist; one of the parties must get past that answer (so a
 // row cannot pass by refusing everybody, e.g. on a form the schema rejects).
 
-type Kind = 'trial' | 'contract' | 'resume' | 'company' | 'peer';
+type Kind = 'trial' | 'contract' | 'resume' | 'company' | 'search' | 'peer';
 
 /** Fields that name a record someone owns, per action. */
 const PRIVATE: Record<string, { field: string; kind: Kind; form?: Record<string, unknown> }> = {
@@ -28,6 +28,7 @@ const PRIVATE: Record<string, { field: string; kind: Kind; form?: Record<string,
   '/api/worker_cv/edit': { field: 'id', kind: 'resume', form: { realname: '张师傅', phone: '13900000002' } },
   '/api/company/edit': { field: 'id', kind: 'company', form: { name: '东莞五金厂', phone: '13800000001' } },
   '/api/user/tel': { field: 'id', kind: 'peer' },
+  '/api/push/search_del': { field: 'id', kind: 'search' },
 };
 
 /** Fields that name something anyone may look at or address, and why. */
@@ -75,6 +76,8 @@ describe('the access matrix', () => {
     records.contract = (await db.selectFrom('contract').select('id').executeTakeFirstOrThrow()).id;
     records.resume = (await db.selectFrom('worker_cv').select('id').where('user_id', '=', w.id).executeTakeFirstOrThrow()).id;
     records.company = e.companyId;
+    expect(await call('/api/push/search_save', { worktype: '临时工', lat: '23.0207', lng: '113.7518' }, w)).toMatchObject({ code: 1 });
+    records.search = (await db.selectFrom('saved_search').select('id').where('user_id', '=', w.id).executeTakeFirstOrThrow()).id;
 
     // accounts of each kind that own records of their own, far from the parties' ids
     const workerOnly = await newWorker(svc, '李师傅');
