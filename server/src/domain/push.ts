@@ -261,7 +261,7 @@ export async function queuePayoutDecided(db: Db, userId: number, kind: string, p
   const enterprise = Boolean(await db.selectFrom('company').select('id').where('user_id', '=', userId).executeTakeFirst());
   const what = kind === 'withdraw' ? '提现' : '退款';
   const amount = (cents / 100).toFixed(2);
-  const pagePath = kind === 'withdraw' ? `/pages/${enterprise ? 'enterprise' : 'worker'}/mine/withdraw_list` : '/pages/enterprise/mine/recharge_list';
+  const pagePath = kind === 'withdraw' ? `/pages/${enterprise ? 'enterprise' : 'worker'}/mine/withdraw_list` : '/pages/enterprise/mine/record';
   const body = paid ? `您申请的${what}${amount}元已到账` : `您申请的${what}${amount}元未通过审核，已退回余额`;
   await queueNotice(db, userId, { title: `${what}审核结果`, body, pagePath, tag: 'wallet' }, now);
 }
