@@ -52,7 +52,7 @@ function installable() {
     injectRegister: false,
     manifest: false,
     injectManifest: {
-      globPatterns: ['index.html', 'assets/*.{js,css}', 'static/img/*.{svg,png}', 'static/images/*', 'static/icons/*.png', 'static/manifest.webmanifest'],
+      globPatterns: ['index.html', 'assets/*.{js,css,png,jpg,svg,webp}', 'static/img/*.{svg,png}', 'static/images/*', 'static/icons/*.png', 'static/manifest.webmanifest'],
       maximumFileSizeToCacheInBytes: 1024 * 1024,
       injectionPoint: 'SHELL_FILES',
     },

@@ -124,6 +124,10 @@ describe('the installable app', () => {
     await phone.page.getByTestId('offline-bar').waitFor();
     expect(await phone.page.getByTestId('offline-bar').innerText()).toContain('当前网络不可用');
     await phone.page.waitForSelector('#splash', { state: 'detached' });
+    // the guide page's picture comes from the cache too
+    await phone.page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
+    await phone.page.waitForTimeout(800);
+    expect(await phone.page.evaluate(() => Array.from(document.images).filter((img) => img.naturalWidth === 0).map((img) => img.src))).toEqual([]);
     await phone.screenshot('push-offline');
     await phone.context.setOffline(false);
     await phone.page.reload({ waitUntil: 'networkidle' });
