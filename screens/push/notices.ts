@@ -44,6 +44,16 @@ export class NoticesSwitch {
     }
   }
 
+  /** Signing out: this phone stops receiving the user's notices (nothing to do when it never did). */
+  async forget(): Promise<void> {
+    const { client, platform } = this.ctx;
+    const current = await platform.push.current().catch(() => null);
+    if (!current) return;
+    await client.attempt<unknown>({ url: '/api/push/unsubscribe', method: 'POST', data: { endpoint: current.endpoint } });
+    await platform.push.unsubscribe().catch(() => {});
+    this.on = false;
+  }
+
   private async turnOn(): Promise<void> {
     const { client, platform } = this.ctx;
     const key = await client.attempt<unknown>({ url: '/api/push/key' });

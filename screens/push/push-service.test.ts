@@ -46,6 +46,16 @@ describe('the notices switch', () => {
     expect(await held(account.id)).toEqual([]);
   });
 
+  it('signing out ends the subscription, so the next user of the phone gets none of these notices', async () => {
+    const { app, account } = await signedIn();
+    const centre = app.model<CentreModel>(app.open('/pages/worker/mine/mine'));
+    await app.settle();
+    await centre.notices.toggle(true);
+    expect(await held(account.id)).toHaveLength(1);
+    await centre.logout();
+    expect([await held(account.id), app.platform.push.subscription, app.top?.route.path]).toEqual([[], null, '/pages/common/login/login']);
+  });
+
   it('a refused permission leaves it off with a hint, and a double tap makes one subscription', async () => {
     const { app, account } = await signedIn();
     const centre = app.model<CentreModel>(app.open('/pages/worker/mine/mine'));

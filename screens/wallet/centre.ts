@@ -130,6 +130,7 @@ export class CentreModel implements PageModel {
   }
 
   async logout(): Promise<void> {
+    await this.notices.forget();
     await quiet(this.ctx.client.request({ url: '/api/user/logout' }));
     this.ctx.store.remove('token');
     this.ctx.router.relaunch(LOGIN_PAGE);

@@ -138,6 +138,7 @@ export function alertSendTime(settings: Pick<Settings, 'marketTimeZone' | 'alert
  * (a conditional upsert, so a burst of ads never passes the limit) and the notice.
  */
 export async function queueJobAlerts(db: Kysely<DB>, settings: Settings, ad: PublishedAd, now: number): Promise<number> {
+  if (settings.alertDailyMax === 0) return 0;
   const matched = await matchingWorkers(db, ad, settings.alertRadiusKm);
   if (matched.length === 0) return 0;
   const listening = await db.selectFrom('push_subscription').select('user_id').distinct().where('user_id', 'in', matched).execute();
@@ -154,7 +155,7 @@ export async function queueJobAlerts(db: Kysely<DB>, settings: Settings, ad: Pub
         .onConflict((oc) => oc.columns(['user_id', 'day']).doUpdateSet({ count: sql`alert_day.count + 1` }).where('alert_day.count', '<', settings.alertDailyMax))
         .returning('count')
         .executeTakeFirst();
-      if (!slot || settings.alertDailyMax === 0) return false;
+      if (!slot) return false;
       await queueNotice(trx, user_id, notice, now, sendAt);
       return true;
     });

@@ -35,7 +35,8 @@ export async function saveSearch(db: Kysely<DB>, settings: Settings, userId: num
   if (!q.position) throw new Refusal('push/no_position');
   const category = q.category ? await nameOf(db, 'category', q.category.id) : '';
   const area = q.area ? await nameOf(db, 'area', q.area.id) : '';
-  const price = q.price ? `${(raw.price ?? '').trim()}元` : '';
+  const priceText = (raw.price ?? '').trim();
+  const price = q.price ? (priceText.includes('-') ? `${priceText}元` : `${priceText}元以上`) : '';
   const title = [q.worktype || '全部', category, area || '附近', price].filter(Boolean).join(' · ');
   return db.transaction().execute(async (trx) => {
     await holdKey(trx, 'saved_search', String(userId));
