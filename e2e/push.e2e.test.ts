@@ -128,6 +128,9 @@ describe('the installable app', () => {
     await phone.page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
     await phone.page.waitForTimeout(800);
     expect(await phone.page.evaluate(() => Array.from(document.images).filter((img) => img.naturalWidth === 0).map((img) => img.src))).toEqual([]);
+    // the service's replies are never kept: offline, a call answered before fails now
+    expect(await phone.page.evaluate(() => fetch('/api/common/config?field=auditstatus').then(() => 'served', () => 'failed'))).toBe('failed');
+    expect(await phone.page.evaluate(async () => (await Promise.all((await caches.keys()).map(async (k) => (await (await caches.open(k)).keys()).map((r) => r.url)))).flat().filter((u) => u.includes('/api/')))).toEqual([]);
     await phone.screenshot('push-offline');
     await phone.context.setOffline(false);
     await phone.page.reload({ waitUntil: 'networkidle' });
