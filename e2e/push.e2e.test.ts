@@ -189,6 +189,21 @@ describe('the installable app', () => {
     );
     expect(receiver.rejected).toEqual([]);
 
+    // the service worker shows what arrives (the push service's delivery, through Chromium's own hook)
+    const shown = await phone.context.newPage();
+    await shown.goto('/?e2e=1', { waitUntil: 'networkidle' });
+    const cdp = await phone.context.newCDPSession(shown);
+    const registrations: { registrationId: string; scopeURL: string }[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string }[] }) => registrations.push(...e.registrations));
+    await cdp.send('ServiceWorker.enable');
+    await expect.poll(() => registrations.length).toBeGreaterThan(0);
+    const payload = JSON.stringify(pushes.find((p) => p.title === '试工邀请'));
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(journey.e2e.url).origin, registrationId: registrations[0]!.registrationId, data: payload });
+    await expect
+      .poll(() => shown.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.tag, (n.data as { pagePath?: string }).pagePath])))
+      .toEqual([['试工邀请', '东莞五金厂邀请您试工，点击查看', 'cooperation', '/pages/worker/mine/cooperation']]);
+    await shown.close();
+
     // a tapped notice opens the app on the page it names
     const reopened = await phone.context.newPage();
     await reopened.goto(`/?e2e=1&push=${encodeURIComponent(`/pages/worker/details/details?detail=${ad.id}`)}`, { waitUntil: 'networkidle' });
