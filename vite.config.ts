@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
@@ -37,6 +38,28 @@ function staticFolder(): Plugin {
   };
 }
 
+/**
+ * The service worker (app/sw/sw.ts, built to /sw.js): it precaches the shell (the page, scripts,
+ * styles, the icons and the manifest, which stays static/manifest.webmanifest) and nothing of
+ * /api/. The app registers it itself (app/platform/web-worker.ts) and offers a reload when a
+ * new one is waiting. The map's district outlines and the emoji pictures are left to the network.
+ */
+function installable() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'app/sw',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['index.html', 'assets/*.{js,css,png,jpg,svg,webp}', 'static/img/*.{svg,png}', 'static/images/*', 'static/icons/*.png', 'static/manifest.webmanifest'],
+      maximumFileSizeToCacheInBytes: 1024 * 1024,
+      injectionPoint: 'SHELL_FILES',
+    },
+    devOptions: { enabled: false },
+  });
+}
+
 export default defineConfig({
   root: '.',
   publicDir: false,
@@ -51,6 +74,7 @@ export default defineConfig({
       // Keeps vue-tsc aware of the Vant components that templates use.
       dts: 'app/vant-components.d.ts',
     }),
+    installable(),
   ],
   build: {
     outDir: 'dist/app',

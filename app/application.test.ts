@@ -31,6 +31,7 @@ describe('launch', () => {
     expect(t.read('cis_fabu')).toBe(0);
     expect(t.requests.map(({ url, method, header, params }) => ({ url, method, header, params }))).toStrictEqual([
       { url: 'http://gigora.test/api/common/config?field=auditstatus', method: 'GET', header: {}, params: { field: 'auditstatus' } },
+      { url: 'http://gigora.test/api/common/config?field=notice_ping_ms', method: 'GET', header: {}, params: { field: 'notice_ping_ms' } },
       { url: 'http://gigora.test/api/index/update', method: 'GET', header: {}, params: { appid: '__GIGORA_APP__', version: '1.66' } },
       {
         url: 'http://gigora.test/api/user/is_red',
@@ -39,7 +40,7 @@ describe('launch', () => {
         params: {},
       },
     ]);
-    expect(t.platform.pendingRequests).toHaveLength(3);
+    expect(t.platform.pendingRequests).toHaveLength(4);
   });
 
   it.each([
@@ -192,5 +193,19 @@ describe('hide', () => {
     const t = launched();
     expect(() => t.platform.goBackground()).not.toThrow();
     expect(t.platform.sockets).toHaveLength(0);
+  });
+});
+
+describe('the notice keep-alive the service sets', () => {
+  it.each([
+    ['a longer interval is taken', 3000, 3000],
+    ['more often than the built-in one is not', 100, 500],
+    ['a text that is not a number is not', 'fast', 500],
+  ])('%s', async (_label, served, expected) => {
+    const t = new TestApp();
+    t.reply((r) => r.params.field === 'notice_ping_ms', { body: { code: 1, data: { notice_ping_ms: served } } });
+    t.start();
+    await t.settle();
+    expect(t.ctx.settings.keepAlive.notice).toBe(expected);
   });
 });

@@ -3,6 +3,10 @@ import { GUIDE_PAGE, NEWS_PAGE } from './router/page-table.ts';
 import { isRecord } from './reply.ts';
 import type { StoreValue } from './store.ts';
 
+/** The bounds of a served notice keep-alive: never more often than the built-in one, at least once every ten minutes. */
+export const NOTICE_PING_MIN_MS = 500;
+export const NOTICE_PING_MAX_MS = 600_000;
+
 /** The application object: what runs on launch, on every return to the foreground, and on hide. */
 export class GigoraApp {
   constructor(private readonly ctx: AppContext) {}
@@ -33,6 +37,16 @@ export class GigoraApp {
         if (isRecord(body) && isRecord(body.data) && body.data.auditstatus !== undefined) {
           store.write('shenhe', body.data.auditstatus as StoreValue);
         }
+      })
+      .catch(() => {});
+
+    // The notice socket's keep-alive as the operator set it (the built-in 500 ms until then); it
+    // takes effect from the next time the notice socket opens.
+    client
+      .direct({ url: '/api/common/config?field=notice_ping_ms' })
+      .then(({ body }) => {
+        const ms = isRecord(body) && isRecord(body.data) ? Number(body.data.notice_ping_ms) : NaN;
+        if (Number.isInteger(ms) && ms >= NOTICE_PING_MIN_MS && ms <= NOTICE_PING_MAX_MS) settings.keepAlive.notice = ms;
       })
       .catch(() => {});
 

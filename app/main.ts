@@ -6,6 +6,7 @@ import { GigoraApp } from './application.ts';
 import { createAppContext, type AppContext } from './context.ts';
 import type { PageRegistry } from './page-registry.ts';
 import { createWebPlatform } from './platform/web.ts';
+import { registerServiceWorker } from './platform/web-worker.ts';
 import { loadSettings } from './settings.ts';
 import RootView from './views/RootView.vue';
 
@@ -47,5 +48,6 @@ export function startWebApp(pages: PageRegistry): AppContext {
   });
 
   new GigoraApp(ctx).start();
+  registerServiceWorker();
   return ctx;
 }

@@ -10,6 +10,7 @@ import type { AppContext } from '../app/context.ts';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startService, type RunningService } from '../server/src/app.ts';
 import { issueToken } from '../server/src/http/auth.ts';
+import type { Settings } from '../server/src/settings.ts';
 
 declare global {
   interface Window {
@@ -148,7 +149,8 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-export async function startE2E(): Promise<E2E> {
+/** `settings`: what one journey's service does differently (e.g. push to a local receiver). */
+export async function startE2E(settings: Partial<Settings> = {}): Promise<E2E> {
   // the test build, which alone exposes the app's context to the journeys; never dist/app
   const appDir = path.join(root, 'dist', 'e2e');
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
@@ -170,6 +172,7 @@ export async function startE2E(): Promise<E2E> {
       chatPort: 0,
       appDir,
       logLevel: 'silent',
+      ...settings,
     });
     browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
   } catch (error) {
@@ -298,11 +301,11 @@ export async function postForm(e2e: E2E, token: string, url: string, fields: Rec
  * One service and one browser for a test file, started before its first test and closed after
  * its last; every phone opened through it is closed after the test that opened it.
  */
-export function useE2E(): { readonly e2e: E2E; openPhone(): Promise<Phone> } {
+export function useE2E(settings: Partial<Settings> = {}): { readonly e2e: E2E; openPhone(): Promise<Phone> } {
   let e2e: E2E | undefined;
   let opened: Phone[] = [];
   beforeAll(async () => {
-    e2e = await startE2E();
+    e2e = await startE2E(settings);
   });
   afterAll(async () => {
     await e2e?.close();

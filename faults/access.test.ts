@@ -12,7 +12,7 @@ import { figures } from './profile.ts';
 // exactly as for a record that does not exist; one of the parties must get past that answer (so a
 // row cannot pass by refusing everybody, e.g. on a form the schema rejects).
 
-type Kind = 'trial' | 'contract' | 'resume' | 'company' | 'message' | 'peer';
+type Kind = 'trial' | 'contract' | 'resume' | 'company' | 'message' | 'search' | 'peer';
 
 /** Fields that name a record someone owns, per action. */
 const PRIVATE: Record<string, { field: string; kind: Kind; form?: Record<string, unknown> }> = {
@@ -31,6 +31,7 @@ const PRIVATE: Record<string, { field: string; kind: Kind; form?: Record<string,
   // a work record's picks: ids as a list, one here
   '/api/work_record/add': { field: 'contracts', kind: 'contract' },
   '/api/report/add': { field: 'target_id', kind: 'message', form: { target_type: 'message', reason: '诈骗' } },
+  '/api/push/search_del': { field: 'id', kind: 'search' },
 };
 
 /** Fields that name something anyone may look at or address, and why. */
@@ -84,6 +85,8 @@ describe('the access matrix', () => {
     records.company = e.companyId;
     const session = await db.selectFrom('chat_session').select('id').where('user_a', '=', a).where('user_b', '=', b).executeTakeFirstOrThrow();
     records.message = (await db.insertInto('chat_message').values({ session_id: session.id, sender_id: e.id, message: '交押金', create_time: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    expect(await call('/api/push/search_save', { worktype: '临时工', lat: '23.0207', lng: '113.7518' }, w)).toMatchObject({ code: 1 });
+    records.search = (await db.selectFrom('saved_search').select('id').where('user_id', '=', w.id).executeTakeFirstOrThrow()).id;
 
     // accounts of each kind that own records of their own, far from the parties' ids
     const workerOnly = await newWorker(svc, '李师傅');

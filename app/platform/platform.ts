@@ -107,6 +107,25 @@ export interface PushPayload {
   [key: string]: unknown;
 }
 
+/** A browser's push subscription as the service keeps it (keys base64url). */
+export interface PushSubscriptionInfo {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** Notices that reach the phone while the app is closed (web push). */
+export interface PlatformPush {
+  /** whether this device can receive them at all */
+  supported(): boolean;
+  /** this device's subscription, or null when there is none */
+  current(): Promise<PushSubscriptionInfo | null>;
+  /** asks the person's permission (only ever on this call), then subscribes with the service's key; rejects when refused */
+  subscribe(publicKey: string): Promise<PushSubscriptionInfo>;
+  /** ends this device's subscription (nothing when there is none) */
+  unsubscribe(): Promise<void>;
+}
+
 /** What a messaging provider hands over after a sign-in; both go to the service as they are. */
 export interface ProviderSignIn {
   /** the provider's signed sign-in result (openid, unionid, access_token, ...) */
@@ -128,6 +147,8 @@ export interface Platform {
   readonly timers: Timers;
   /** platform application identifier and running version */
   readonly appInfo: AppInfo;
+  /** web push subscriptions of this device */
+  readonly push: PlatformPush;
 
   /** one HTTP request: query for GET, form-encoded body for POST */
   request(request: HttpRequest): Promise<HttpReply>;

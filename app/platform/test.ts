@@ -9,6 +9,7 @@ import { TestDevice } from './test/device.ts';
 import { TestHttp } from './test/http.ts';
 import { TestSockets, type TestSocket } from './test/socket.ts';
 import { MemoryStorage } from './test/storage.ts';
+import { TestPush } from './test/push.ts';
 import { TestUi, type Shown, type ShownModal } from './test/ui.ts';
 
 export { FakeClock } from './test/clock.ts';
@@ -16,6 +17,7 @@ export { TestDevice } from './test/device.ts';
 export { TestHttp, type RecordedRequest, type RequestMatcher, type ScriptedReply } from './test/http.ts';
 export { TestSocket, TestSockets } from './test/socket.ts';
 export { MemoryStorage } from './test/storage.ts';
+export { TestPush } from './test/push.ts';
 export { TestUi, type Shown, type ShownModal } from './test/ui.ts';
 
 export interface TestPlatformOptions {
@@ -36,6 +38,7 @@ export class TestPlatform implements Platform {
   readonly net = new TestSockets();
   readonly ui = new TestUi();
   readonly device = new TestDevice();
+  readonly push = new TestPush();
 
   constructor(options: TestPlatformOptions = {}) {
     this.storage = options.storage ?? new MemoryStorage();

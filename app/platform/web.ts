@@ -32,6 +32,7 @@ import {
   type ToastIcon,
   type UploadRequest,
 } from './platform.ts';
+import { onPushTap, webPush } from './web-push.ts';
 
 const storage: PlatformStorage = {
   get: (key) => window.localStorage.getItem(key),
@@ -47,12 +48,26 @@ const timers: Timers = {
   now: () => Date.now(),
 };
 
+/**
+ * Tells the offline bar whether the service could be reached: the browser's own online flag
+ * misses a network that is up but leads nowhere.
+ */
+export const REACH_EVENT = 'gigora-reach';
+const reached = (online: boolean) => window.dispatchEvent(new CustomEvent(REACH_EVENT, { detail: { online } }));
+
 /** fetch that rejects only when no reply comes (network failure or time-out) */
 async function fetchText(url: string, init: RequestInit, timeout: number): Promise<HttpReply> {
   const abort = new AbortController();
   const timer = window.setTimeout(() => abort.abort(new Error('request:fail timeout')), timeout);
   try {
-    const response = await fetch(url, { ...init, signal: abort.signal });
+    let response: Response;
+    try {
+      response = await fetch(url, { ...init, signal: abort.signal });
+    } catch (error) {
+      if (!abort.signal.aborted) reached(false);
+      throw error;
+    }
+    reached(true);
     return { status: response.status, body: await response.text() };
   } finally {
     window.clearTimeout(timer);
@@ -324,10 +339,11 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     getLocation,
     onAppShow: lifecycle(true),
     onAppHide: lifecycle(false),
-    // The browser build has no push service: nothing ever arrives here.
-    onPush(_callback: (kind: PushKind, payload: PushPayload) => void) {
-      return () => {};
+    // taps on the service worker's notices
+    onPush(callback: (kind: PushKind, payload: PushPayload) => void) {
+      return onPushTap(callback);
     },
+    push: webPush,
 
     makePhoneCall(phoneNumber) {
       clickLink(`tel:${phoneNumber}`);

@@ -7,6 +7,7 @@ import { isNumber, isRecord, quiet, text } from '../../app/reply.ts';
 import { buildTarget } from '../../app/router/router.ts';
 import type { PageModel, PageParams } from '../../app/router/types.ts';
 import type { WorkType } from '../publish/publish.ts';
+import { SavedSearches } from '../push/saved-searches.ts';
 
 export type FeedRole = 'worker' | 'enterprise';
 
@@ -164,6 +165,8 @@ export class FeedModel implements PageModel {
   hits = false;
   access: AccessState = 'pending';
   banners: Banner[] = [];
+  /** the worker's home: its saved searches for job alerts */
+  readonly saved: SavedSearches | null;
   /** counts position changes, so that a slow geocoder reply for an earlier one is dropped */
   private geoSeq = 0;
   /** counts keyword searches and returns to the feed, so that a late reply of an earlier one is dropped */
@@ -177,6 +180,10 @@ export class FeedModel implements PageModel {
     this.worktype = twin.worktype;
     this.size = twin.size;
     if (!twin.home) this.city = ctx.settings.defaultCity.name;
+    this.saved =
+      twin.home && twin.role === 'worker'
+        ? new SavedSearches(ctx, () => ({ worktype: this.worktype, type: this.type, area: this.area, price: this.price, sort: this.sort, lat: this.lat, lng: this.lng }))
+        : null;
   }
 
   /** banner and notice bar show for temporary work only */

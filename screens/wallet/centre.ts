@@ -5,6 +5,7 @@ import { buildTarget } from '../../app/router/router.ts';
 import { hasUnread } from '../../app/chat/frames.ts';
 import { isRecord, quiet, text } from '../../app/reply.ts';
 import type { BarRole } from '../../app/tab-bar.ts';
+import { NoticesSwitch } from '../push/notices.ts';
 
 export interface Tile {
   caption: string;
@@ -39,12 +40,16 @@ export class CentreModel implements PageModel {
   pending = 0;
   audit: unknown = '';
   qrShown = false;
+  /** the "消息通知" switch */
+  readonly notices: NoticesSwitch;
   private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly ctx: AppContext,
     readonly twin: CentreTwin,
-  ) {}
+  ) {
+    this.notices = new NoticesSwitch(ctx);
+  }
 
   onLoad(): void {
     const { ctx, twin } = this;
@@ -55,6 +60,7 @@ export class CentreModel implements PageModel {
       return;
     }
     void this.load();
+    if (String(ctx.store.read('token'))) void this.notices.refresh();
     this.unsubscribe = ctx.notice.subscribe((frame) => {
       if (frame.msgtype === 'get_unread_messages') this.unread = hasUnread(frame.data) ? 1 : 0;
     });
@@ -124,6 +130,7 @@ export class CentreModel implements PageModel {
   }
 
   async logout(): Promise<void> {
+    await this.notices.forget();
     await quiet(this.ctx.client.request({ url: '/api/user/logout' }));
     this.ctx.store.remove('token');
     this.ctx.router.relaunch(LOGIN_PAGE);

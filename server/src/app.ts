@@ -24,6 +24,7 @@ import { startRefresher } from './domain/reliability.ts';
 import { forgetGeocoder } from './domain/reference.ts';
 import { keepFeedTrees, type TreeKeeper } from './domain/feeds/tree-keeper.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import { loadVapidKeys, PushSender } from './domain/push.ts';
 
 // Request lines are logged by path only: queries may carry codes or tokens.
 const serializers = {
@@ -128,6 +129,8 @@ export interface RunningService {
   shared: SharedState;
   /** the background repacking of the feeds' R*Trees (SQLite; does nothing on PostgreSQL or when FEED_REPACK_CHECK_SECONDS is 0) */
   treeKeeper: TreeKeeper;
+  /** this process's push sender, draining the queue of notices */
+  push: PushSender;
   /**
    * Drains and stops: no new requests or connections, the requests in flight answered (at most
    * DRAIN_SECONDS), then every chat socket closed with 1001, on which the app reconnects (behind
@@ -189,6 +192,9 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
         log: (line) => app.log.info(`feed trees: ${line}`),
       })
     : { check: async () => [], stop: async () => {} };
+  // the queue of notices is drained by every process; each claims its own sends
+  const push = new PushSender(database.db, settings, loadVapidKeys(settings.dataDir));
+  push.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -200,6 +206,7 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
     chatUrl: chatServer.url,
     shared,
     treeKeeper,
+    push,
     async close() {
       await chatServer.stopAccepting();
       const keeperStopped = treeKeeper.stop();
@@ -212,6 +219,7 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
       clearTimeout(cut);
       await refresher?.stop();
       await chatServer.close();
+      await push.stop();
       await chat.close();
       await keeperStopped;
       await shared.close();

@@ -133,6 +133,26 @@ export interface Settings {
   paymentNoticeMaxAge: number;
   /** feedback messages one user may send per hour */
   proposeRatePerHour: number;
+
+  // notices outside the app: web push and job alerts
+  /** accept push endpoints over plain http on this machine (a local receiver in tests and development); otherwise https only */
+  pushAllowHttp: boolean;
+  /** the contact the push services are given with each send (mailto: or https:) */
+  pushSubject: string;
+  /** sends one process keeps in flight at once */
+  pushConcurrency: number;
+  /** sends of one notice before it is given up */
+  pushMaxAttempts: number;
+  /** the first retry's wait in seconds; each further one waits twice as long */
+  pushRetrySeconds: number;
+  /** saved job searches one worker may keep */
+  savedSearchMax: number;
+  /** job alerts one worker receives per market day */
+  alertDailyMax: number;
+  /** hours of the market's day without job alerts, "from-to" (held until the end) */
+  alertQuietHours: string;
+  /** how far from a saved search's position a new ad may lie, in km */
+  alertRadiusKm: number;
 }
 
 function text(name: string, fallback: string): string {
@@ -213,6 +233,16 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     paymentProvider: text('PAYMENT_PROVIDER', 'sandbox'),
     paymentNoticeMaxAge: int('PAYMENT_NOTICE_MAX_AGE', 300),
     proposeRatePerHour: int('PROPOSE_RATE_PER_HOUR', 10),
+    // notices outside the app
+    pushAllowHttp: text('PUSH_ALLOW_HTTP', '0') === '1',
+    pushSubject: text('PUSH_SUBJECT', 'mailto:ops@gigora.app'),
+    pushConcurrency: int('PUSH_CONCURRENCY', 32),
+    pushMaxAttempts: int('PUSH_MAX_ATTEMPTS', 6),
+    pushRetrySeconds: int('PUSH_RETRY_SECONDS', 30),
+    savedSearchMax: int('SAVED_SEARCH_MAX', 5),
+    alertDailyMax: int('ALERT_DAILY_MAX', 3),
+    alertQuietHours: text('ALERT_QUIET_HOURS', '22-7'),
+    alertRadiusKm: int('ALERT_RADIUS_KM', 10),
   };
   const merged = { ...base, ...overrides };
   if (overrides.dataDir && !overrides.uploadDir) merged.uploadDir = path.join(merged.dataDir, 'uploads');

@@ -30,6 +30,7 @@ import workRecord from './work_record/routes.ts';
 import block from './block/routes.ts';
 import report from './report/routes.ts';
 import { reliabilityRoutes } from './common/reliability.ts';
+import push from './push/routes.ts';
 
 /** The service's path families, one folder each under api/. */
 const families = [common, index, user, category, area, banner, third, worker, company, sandbox, workerCv, workerJob, companyJob];
@@ -49,6 +50,9 @@ families.push(reliabilityRoutes);
 families.push(workRecord);
 // blocks and reports
 families.push(block, report);
+
+// notices outside the app and saved job searches
+families.push(push);
 
 export async function registerFamilies(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   for (const routes of families) await routes(app, deps);

@@ -17,6 +17,8 @@ export interface Fanout {
   watch(userId: number): void;
   /** This node holds no connection of the user any more. */
   unwatch(userId: number): void;
+  /** Whether any node holds a connection of the user. */
+  online(userId: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -39,6 +41,10 @@ export class LocalFanout implements Fanout {
 
   unwatch(userId: number): void {
     this.watched.delete(userId);
+  }
+
+  async online(userId: number): Promise<boolean> {
+    return this.watched.has(userId);
   }
 
   async close(): Promise<void> {
@@ -120,6 +126,13 @@ export class RedisFanout implements Fanout {
   unwatch(userId: number): void {
     this.watched.delete(userId);
     this.pub.srem(this.atPrefix + userId, this.nodeId).catch(() => {});
+  }
+
+  async online(userId: number): Promise<boolean> {
+    if (this.watched.has(userId)) return true;
+    const nodes = await this.pub.smembers(this.atPrefix + userId);
+    // a node that died without leaving holds nobody
+    return nodes.length > 0 && (await this.pub.exists(...nodes.map((n) => this.livePrefix + n))) > 0;
   }
 
   async close(): Promise<void> {

@@ -7,6 +7,7 @@ import { matchScam, scamPatterns } from '../domain/scam.ts';
 import { Refusal } from '../domain/refusals.ts';
 import { holdsControlCharacter } from '../domain/text.ts';
 import { isOwnPictureAddress } from '../domain/uploads.ts';
+import { inBackground, queueChatMessage } from '../domain/push.ts';
 import type { Settings } from '../settings.ts';
 import { LocalFanout, type Fanout } from './fanout.ts';
 import { frame, groupHistory, identity, sessionIdOf, timeFormatter, userIdOf, type HistoryGroup } from './frames.ts';
@@ -122,6 +123,7 @@ export class ChatService {
     // a user cannot write what only the service writes, nor a trial invitation without a trial
     await checkUserMessage(this.db, sender.id, receiver, text);
     await this.deliver(sender, pair, text, await this.warningFor(sender.id, receiver, text));
+    inBackground(queueChatMessage(this.db, this.fanout, sender, receiver, text));
   }
 
   /**

@@ -14,6 +14,7 @@ import { PLATFORM, transfer } from './ledger.ts';
 import { creditCommission } from './wallet.ts';
 import { noteContract, noteRating, noteTrial } from './reliability.ts';
 import { Refusal } from './refusals.ts';
+import { inBackground, queueContractInvitation, queueContractMoved, queueTrialInvitation } from './push.ts';
 
 // --- the transition table --------------------------------------------------------------------
 
@@ -155,6 +156,7 @@ async function moveContract(db: Db, contract: Party & { id: number; status: numb
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) throw new Refusal('cooperation/changed', '合同状态已变化，请刷新后重试');
     await noteContract(trx, contract, to, now);
+    await queueContractMoved(trx, contract.id, to, actor, via, now);
   });
 }
 
@@ -228,6 +230,7 @@ export async function inviteTrial(deps: ServiceDeps, enterpriseUserId: number, w
       await noteTrial(trx, { company_user_id: enterpriseUserId, worker_id: workerValue }, TRIAL.invited, now);
       return made;
     });
+    inBackground(queueTrialInvitation(db, workerValue, company.name, now));
     return { id: row.id };
   } catch (e) {
     if (isUniqueViolation(e)) throw new Refusal('cooperation/trial_open');
@@ -412,6 +415,7 @@ export async function issueContract(deps: ServiceDeps, enterpriseUserId: number,
       }
       await trx.insertInto('contract_fee_record').values({ contract_id: row.id, user_id: enterpriseUserId, fee, status: 2, transfer_id: transferId, deductiontime: now }).execute();
       await noteContract(trx, { company_user_id: enterpriseUserId, worker_id: workerId }, CONTRACT.issued, now);
+      await queueContractInvitation(trx, workerId, f.company_name, now);
       return row.id;
     });
   } catch (e) {

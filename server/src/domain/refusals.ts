@@ -195,6 +195,11 @@ export const REFUSALS = {
   'report/bad_reason': '请选择举报原因',
   'report/too_long': '补充说明不能超过200个字',
   'console/report_handled': '该举报已处理，请刷新查看结果',
+  // notices and job alerts
+  'push/bad_subscription': '通知订阅信息有误，请重新开启通知',
+  'push/no_position': '请先开启定位后再保存搜索',
+  'saved_search/too_many': '最多保存5个搜索条件，请先删除不需要的',
+  'saved_search/not_found': '该搜索条件不存在',
 } as const satisfies Record<string, string>;
 
 export type RefusalKey = keyof typeof REFUSALS;

@@ -7,7 +7,7 @@ import { parsePatterns, SCAM_PATTERNS_SETTING, scamPatternsChanged } from './sca
 
 /** How a setting is edited: a 0/1 switch, one line of text, an article (rich text), or the chat's fraud patterns (JSON). */
 export type SettingKind = 'switch' | 'text' | 'article' | 'patterns';
-const KINDS: Record<string, SettingKind> = { auditstatus: 'switch', patform_kfdh: 'text', [SCAM_PATTERNS_SETTING]: 'patterns' };
+const KINDS: Record<string, SettingKind> = { auditstatus: 'switch', patform_kfdh: 'text', notice_ping_ms: 'text', [SCAM_PATTERNS_SETTING]: 'patterns' };
 /** Settings for the console only: the app's config call leaves them out. */
 export const CONSOLE_ONLY_SETTINGS = [SCAM_PATTERNS_SETTING];
 export const kindOf = (name: string): SettingKind => KINDS[name] ?? 'article';

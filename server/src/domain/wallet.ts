@@ -9,6 +9,7 @@ import type { DB } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { centsToYuan, InsufficientBalance, PLATFORM, transfer } from './ledger.ts';
 import { Refusal } from './refusals.ts';
+import { queuePayoutDecided } from './push.ts';
 
 /** The calendar day (YYYY-MM-DD) of a moment in a time zone. */
 export function dayIn(timeZone: string, seconds: number): string {
@@ -184,6 +185,7 @@ export async function decidePayoutIn(trx: Transaction<DB>, id: number, decision:
     ref: { type: 'user_apply', id },
     now,
   });
+  await queuePayoutDecided(trx, row.user_id, row.kind, decision === 'pay', cents, now);
   return { userId: row.user_id, cents };
 }
 

@@ -17,6 +17,8 @@ export interface PublishingOfFamily<K extends AdKind, Input extends AdInput> {
   own(ad: Awaited<ReturnType<typeof checkAd>>, input: Input): Record<string, unknown>;
   /** the family's own fields of a refilled form, from its newest ad */
   refill(ad: Selectable<DB[K]>): Record<string, unknown>;
+  /** what follows a stored ad, without delaying the reply */
+  published?(db: Kysely<DB>, settings: Settings, id: number, now: number): void;
 }
 
 /** Publishes an ad of the user's; answers null. Throws the refusal of the first field to fix, before anything is stored. */
@@ -27,10 +29,12 @@ export async function publishAd<K extends AdKind, Input extends AdInput>(deps: S
   const row = { ...ad, user_id: userId, ...owner, ...family.own(ad, input) };
   const now = nowOf(deps);
   await refuseDuplicateAd(db, family.kind, row, now);
-  await db
+  const stored = await db
     .insertInto(family.kind)
     .values({ ...row, create_time: now, valid_end: validEnd(settings, now) } as never)
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  family.published?.(db, settings, stored.id, now);
   return null;
 }
 

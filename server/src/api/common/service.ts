@@ -4,7 +4,7 @@ import { Refusal } from '../../domain/refusals.ts';
 import { findConfig, listConfig } from './repo.ts';
 
 // Switches that callers compare as numbers ("shenhe == 0"); everything else is text.
-const NUMERIC = new Set(['auditstatus']);
+const NUMERIC = new Set(['auditstatus', 'notice_ping_ms']);
 const typed = (name: string, value: string): string | number =>
   NUMERIC.has(name) && /^-?\d+$/.test(value) ? Number(value) : value;
 

@@ -3,6 +3,8 @@ import type { ServiceDeps } from '../../deps.ts';
 import { Refusal } from '../../domain/refusals.ts';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
+import { alertsForNewAd } from '../../domain/alerts.ts';
+import { inBackground } from '../../domain/push.ts';
 import type { Settings } from '../../settings.ts';
 import { figure, freeText, MAX_TEXT, workPeriod, type AdInput } from '../../domain/ads.ts';
 import { lastAd, publishAd, type PublishingOfFamily } from '../common/ad-publish.ts';
@@ -35,6 +37,8 @@ const jobPublishing: PublishingOfFamily<'company_job', JobInput> = {
     days: ad.worktype === '临时工' ? figure(input.days, null, 'ad/bad_days') : null,
     standard: freeText(input.standard, 'ad/standard_too_long'),
   }),
+  // the saved searches it matches get their alerts, after the reply
+  published: (db, settings, id, now) => inBackground(alertsForNewAd(db, settings, id, now)),
   refill: (ad) => ({
     number: String(ad.number),
     worklength: ad.work_start && ad.work_end ? `${ad.work_start}/${ad.work_end}` : '',

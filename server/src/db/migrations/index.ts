@@ -21,6 +21,7 @@ import * as m111 from './111_totp_step.ts';
 import * as m120 from './120_reliability.ts';
 import * as m130 from './130_trust.ts';
 import * as m140 from './140_work_record.ts';
+import * as m150 from './150_push.ts';
 import * as m160 from './160_feed_tree_pack.ts';
 
 /** Append-only: a migration that has shipped is never edited, a change is a new file. */
@@ -47,5 +48,6 @@ export const migrations: Record<string, Migration> = {
   '120_reliability': m120,
   '130_trust': m130,
   '140_work_record': m140,
+  '150_push': m150,
   '160_feed_tree_pack': m160,
 };

@@ -94,6 +94,8 @@ export const CONFIG_SEED: { name: string; title: string; value: string }[] = [
   },
   // 0: provider sign-in and the worker's share entries are shown
   { name: 'auditstatus', title: '审核状态', value: '0' },
+  // the notice socket's keep-alive in ms: longer means fewer frames but later noticed drops
+  { name: 'notice_ping_ms', title: '消息通知心跳间隔（毫秒）', value: '500' },
 ];
 
 export async function seedConfig(db: Kysely<DB>): Promise<void> {
