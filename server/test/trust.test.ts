@@ -160,6 +160,13 @@ describe('blocks', () => {
       expect(await ids(w.token, sort), sort).toContain(theirs);
       expect(await ids(bystander.token, sort), sort).toContain(mine);
     }
+    const found = async (token: string) => {
+      const r = await svc.call('/api/company_job/searchIndex', { keyword: '吃苦', lat: DONGGUAN.lat, lng: DONGGUAN.lng, size: 50 }, { token });
+      return (r.data as { id: number }[]).map((x) => x.id);
+    };
+    expect(await found(w.token)).not.toContain(mine);
+    expect(await found(w.token)).toContain(theirs);
+    expect(await found(bystander.token)).toContain(mine);
   });
 });
 

@@ -77,3 +77,10 @@ export async function feedBlockFilter(db: Db, viewerId: number | undefined): Pro
   if (!any) return null;
   return sql`not exists (select 1 from user_block b where b.user_id = ${viewerId} and b.blocked_id = j.user_id)`;
 }
+
+/** The users a viewer blocked (a short list): for results that cannot take the feeds' condition. */
+export async function blockedIds(db: Db, viewerId: number | undefined): Promise<Set<number>> {
+  if (viewerId === undefined) return new Set();
+  const rows = await db.selectFrom('user_block').select('blocked_id').where('user_id', '=', viewerId).execute();
+  return new Set(rows.map((r) => r.blocked_id));
+}

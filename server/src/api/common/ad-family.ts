@@ -5,7 +5,7 @@ import { timeFormatter } from '../../chat/frames.ts';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { workExperiences, type AdKind } from '../../domain/ads.ts';
-import { feedBlockFilter } from '../../domain/blocks.ts';
+import { blockedIds, feedBlockFilter } from '../../domain/blocks.ts';
 import { feedPage } from '../../domain/feeds/index.ts';
 import type { FeedHit } from '../../domain/feeds/model.ts';
 import { searchAds } from '../../domain/feeds/search.ts';
@@ -30,7 +30,7 @@ export interface AdFamily {
   /** the user's newest ad of a kind of work by the form's names, or null */
   lastRecord(db: Kysely<DB>, settings: Settings, userId: number, worktype: string): Promise<unknown>;
   /** the ads of the hits as the lists show them, in the order of the hits */
-  items(db: Kysely<DB>, settings: Settings, origin: string, hits: FeedHit[], signedIn: boolean): Promise<unknown[]>;
+  items(db: Kysely<DB>, settings: Settings, origin: string, hits: FeedHit[], signedIn: boolean): Promise<{ user_id?: unknown }[]>;
   /** the JSON schema of one item: the feed and search replies are written by it */
   itemWire: Record<string, unknown>;
   /** the ads of these ids as the details page and the follow list read them (gone ones absent) */
@@ -98,7 +98,10 @@ export function adFamilyRoutes(family: AdFamily) {
     action(app, deps, `${base}/searchIndex`, { params: searchParams, auth: 'optional', response: list(family.itemWire), config: { rateLimit: searchLimit } }, async ({ db, settings, params, origin, user }) => {
       const q = searchQuery(params);
       const feedDb = deps.readDb ?? db;
-      return family.items(feedDb, settings, origin, await searchAds(feedDb, family.kind, q.keyword, q.position, q.page, q.size, nowOf(deps)), user !== null);
+      const items = await family.items(feedDb, settings, origin, await searchAds(feedDb, family.kind, q.keyword, q.position, q.page, q.size, nowOf(deps)), user !== null);
+      // the bounded search takes no extra condition: a blocked user's ads leave its page afterwards
+      const blocked = await blockedIds(feedDb, user?.id);
+      return blocked.size ? items.filter((item) => !blocked.has(Number(item.user_id))) : items;
     });
 
     // The details page: open to anyone, like the lists. A deleted or expired ad is refused with
