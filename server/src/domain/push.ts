@@ -1,12 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import webpush from 'web-push';
 import type { DB } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
+import { keyFileText } from '../providers/key-files.ts';
 
 // Notices that reach a user whose app is closed. Events queue them (`queueNotice`: one row per
 // subscription of the user, in the event's transaction or right after its commit); the sender
@@ -40,23 +38,8 @@ const keyCache = new Map<string, VapidKeys>();
 export function loadVapidKeys(dataDir: string): VapidKeys {
   const cached = keyCache.get(dataDir);
   if (cached) return cached;
-  const dir = path.join(dataDir, 'keys');
-  const file = path.join(dir, 'vapid.json');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dir, 0o700);
-  if (!fs.existsSync(file)) {
-    const tmp = path.join(dir, `.vapid.json.${process.pid}.${randomBytes(4).toString('hex')}`);
-    fs.writeFileSync(tmp, `${JSON.stringify(webpush.generateVAPIDKeys())}\n`, { mode: 0o600 });
-    try {
-      fs.linkSync(tmp, file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    } finally {
-      fs.unlinkSync(tmp);
-    }
-  }
-  fs.chmodSync(file, 0o600);
-  const keys = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+  const { text, path: file } = keyFileText(dataDir, 'vapid.json', () => `${JSON.stringify(webpush.generateVAPIDKeys())}\n`);
+  const keys = JSON.parse(text) as Partial<VapidKeys>;
   if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') throw new Error(`${file} is damaged: expected publicKey and privateKey`);
   const out = { publicKey: keys.publicKey, privateKey: keys.privateKey };
   keyCache.set(dataDir, out);

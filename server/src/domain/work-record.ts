@@ -7,14 +7,13 @@
  * key, without an account. Nothing of the enterprise beyond its name and rating goes in.
  */
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../deps.ts';
 import { requireWorkerOf } from './access.ts';
 import { CONTRACT_MACHINE, isWorkerAccount, TRIAL_MACHINE } from './cooperation.ts';
 import { Refusal } from './refusals.ts';
+import { keyFileText } from '../providers/key-files.ts';
 
 /** The version of the record's layout, inside the signed bytes. */
 export const RECORD_VERSION = 1;
@@ -42,24 +41,8 @@ const keys = new Map<string, RecordKey>();
 export function loadRecordKey(dataDir: string): RecordKey {
   const known = keys.get(dataDir);
   if (known) return known;
-  const dir = path.join(dataDir, 'keys');
-  const file = path.join(dir, 'work-record.key');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dir, 0o700);
-  if (!fs.existsSync(file)) {
-    const tmp = path.join(dir, `.work-record.key.${process.pid}.${randomBytes(4).toString('hex')}`);
-    const { privateKey } = generateKeyPairSync('ed25519');
-    fs.writeFileSync(tmp, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
-    try {
-      fs.linkSync(tmp, file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    } finally {
-      fs.unlinkSync(tmp);
-    }
-  }
-  fs.chmodSync(file, 0o600);
-  const privateKey = createPrivateKey(fs.readFileSync(file, 'utf8'));
+  const { text, path: file } = keyFileText(dataDir, 'work-record.key', () => generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+  const privateKey = createPrivateKey(text);
   if (privateKey.asymmetricKeyType !== 'ed25519') throw new Error(`${file} is damaged: expected an Ed25519 private key`);
   const publicKey = createPublicKey(privateKey);
   const der = publicKey.export({ type: 'spki', format: 'der' });

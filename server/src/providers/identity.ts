@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../domain/refusals.ts';
 import type { Settings } from '../settings.ts';
+import { loadKeyFile } from './key-files.ts';
 
 /** The provider's identity of a person, as the service verified it. */
 export interface VerifiedIdentity {
@@ -31,32 +30,8 @@ export const CLOCK_SKEW = 30;
 
 const SIGNED = ['openid', 'unionid', 'access_token', 'issued_at', 'nonce'] as const;
 
-/**
- * The key the sandbox signs with: 32 random bytes made at first start, kept in
- * DATA_DIR/keys/identity.key readable by the owner only. Created by linking a complete
- * temporary file into place, so two processes starting together agree on one key.
- */
-export function loadSandboxKey(dataDir: string): Buffer {
-  const dir = path.join(dataDir, 'keys');
-  const file = path.join(dir, 'identity.key');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dir, 0o700);
-  if (!fs.existsSync(file)) {
-    const tmp = path.join(dir, `.identity.key.${process.pid}.${randomBytes(4).toString('hex')}`);
-    fs.writeFileSync(tmp, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600 });
-    try {
-      fs.linkSync(tmp, file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    } finally {
-      fs.unlinkSync(tmp);
-    }
-  }
-  fs.chmodSync(file, 0o600);
-  const hex = fs.readFileSync(file, 'utf8').trim();
-  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`${file} is damaged: expected 64 hex characters`);
-  return Buffer.from(hex, 'hex');
-}
+/** The key the sandbox signs with: 32 random bytes in DATA_DIR/keys/identity.key. */
+export const loadSandboxKey = (dataDir: string): Buffer => loadKeyFile(dataDir, 'identity');
 
 export interface SandboxAuth {
   authResult: { openid: string; unionid: string; access_token: string; expires_in: number; issued_at: number; nonce: string; signature: string };

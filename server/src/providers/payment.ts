@@ -5,11 +5,10 @@
  * `paymentProviderFor`, chosen by PAYMENT_PROVIDER, and its notices come to
  * /api/recharge/notify/<its name>.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { NewOrder, PaidNotice } from '../domain/wallet.ts';
 import type { Settings } from '../settings.ts';
+import { loadKeyFile } from './key-files.ts';
 
 export type NoticeCheck = { ok: true; notice: PaidNotice } | { ok: false; why: 'forged' | 'malformed' | 'stale' };
 
@@ -25,26 +24,7 @@ export interface PaymentProvider {
   nack: unknown;
 }
 
-/** A 32-byte key kept in DATA_DIR/keys/<name>.key, made on first use; two processes agree on one. */
-export function loadKeyFile(dataDir: string, name: string): Buffer {
-  const dir = path.join(dataDir, 'keys');
-  const file = path.join(dir, `${name}.key`);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (!fs.existsSync(file)) {
-    const tmp = path.join(dir, `.${name}.key.${process.pid}.${randomBytes(4).toString('hex')}`);
-    fs.writeFileSync(tmp, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600 });
-    try {
-      fs.linkSync(tmp, file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    } finally {
-      fs.unlinkSync(tmp);
-    }
-  }
-  const hex = fs.readFileSync(file, 'utf8').trim();
-  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`${file} is damaged: expected 64 hex characters`);
-  return Buffer.from(hex, 'hex');
-}
+export { loadKeyFile };
 
 /** The fields of a sandbox notice, signed in this order. */
 const NOTICE_FIELDS = ['fee_type', 'nonce_str', 'out_trade_no', 'time_end', 'total_fee'] as const;
