@@ -16,6 +16,8 @@ export const freePort = () =>
 export class ServiceProcess {
   child: ChildProcess | null = null;
   url = '';
+  /** the chat socket's address (ws://…) */
+  chatUrl = '';
   /** everything the process wrote, stdout and stderr: its log */
   log = '';
 
@@ -24,6 +26,7 @@ export class ServiceProcess {
   async start(): Promise<void> {
     const env = { ...process.env, HOST: '127.0.0.1', PORT: String(await freePort()), CHAT_PORT: String(await freePort()), ...(await this.env()) };
     this.url = `http://127.0.0.1:${env.PORT}`;
+    this.chatUrl = `ws://127.0.0.1:${env.CHAT_PORT}`;
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
     child.stdout!.on('data', (d) => (this.log += d));
