@@ -1,4 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { Kysely } from 'kysely';
+import type { DB } from '../server/src/db/schema.ts';
+import { issueToken } from '../server/src/http/auth.ts';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -49,4 +54,39 @@ export class ServiceProcess {
     await exited;
     this.child = null;
   }
+}
+
+/**
+ * A database for a service process of the suite's own: with DATABASE_URL a fresh schema of that
+ * PostgreSQL database (its `url` points the service at it, `drop` removes it), else the SQLite
+ * file the service makes in its data folder (`url` empty).
+ */
+export async function ownDatabase(prefix: string): Promise<{ url: string; schema: string; drop(): Promise<void> }> {
+  const base = process.env.DATABASE_URL;
+  if (!base) return { url: '', schema: '', drop: async () => {} };
+  const schema = `${prefix}_${process.pid}_${randomBytes(3).toString('hex')}`;
+  const admin = async (query: string) => {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    await c.query(query);
+    await c.end();
+  };
+  await admin(`create schema ${schema}`);
+  const url = `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return { url, schema, drop: () => admin(`drop schema if exists ${schema} cascade`) };
+}
+
+/** Users with a sign-in token each, written straight into the service's database. */
+export async function signedInUsers(db: Kysely<DB>, n: number, mobilePrefix: string): Promise<Array<{ id: number; token: string }>> {
+  const now = Math.floor(Date.now() / 1000);
+  const out = [];
+  for (let i = 0; i < n; i++) {
+    const row = await db
+      .insertInto('user')
+      .values({ mobile: `${mobilePrefix}${String(i).padStart(11 - mobilePrefix.length, '0')}`, username: `u${mobilePrefix}${i}`, nickname: `用户${i}`, avatar: '', create_time: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    out.push({ id: row.id, token: await issueToken(db, row.id, 30) });
+  }
+  return out;
 }
