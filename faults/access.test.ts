@@ -162,16 +162,19 @@ describe('the access matrix', () => {
     const rows = Object.entries(PRIVATE);
     for (const [path, row] of rows) {
       const params = (id: number) => ({ ...row.form, worker_id: w.id, [row.field]: id });
-      for (const s of strangers) {
-        for (const method of ['GET', 'POST'] as const) {
+      // the strangers all at once: each is refused, so none changes what another is answered
+      // (and a route that waits before refusing, as the phone lookup does, waits once per row)
+      const asked = strangers.flatMap((s) => (['GET', 'POST'] as const).map((method) => ({ s, method })));
+      await Promise.all(
+        asked.map(async ({ s, method }) => {
           tries += 1;
           const existing = await svc.call(path, params(idFor(row.kind)), { method, token: s.token, headers: s.headers });
           const missing = await svc.call(path, params(MISSING), { method, token: s.token, headers: s.headers });
           if (JSON.stringify(existing) !== JSON.stringify(missing)) {
             failures.push(`${path} as ${s.name} (${method}): ${JSON.stringify(existing)} ≠ missing ${JSON.stringify(missing)}`);
           }
-        }
-      }
+        }),
+      );
     }
     // the parties, after every stranger has tried: at least one of them gets another answer
     for (const [path, row] of rows) {
@@ -211,6 +214,7 @@ describe('the access matrix', () => {
     const idleHash = createHash('sha256').update(idle.cookie.slice(idle.cookie.indexOf('=') + 1)).digest('hex');
     await db.updateTable('operator_session').set({ seen_time: 1 }).where('token_hash', '=', idleHash).execute();
     const reviewer = await signIn('faults-reviewer');
+    const own: Record<string, ConsoleSession> = { admin: await signIn('faults-admin'), reviewer: await signIn('faults-reviewer') };
     const signedOut = { status: 401, msg: REFUSALS['console/signed_out'] };
     const appTokenRefused = { status: 401, msg: REFUSALS['console/app_token'] };
     const csrf = { status: 403, msg: REFUSALS['console/csrf'] };
@@ -236,13 +240,15 @@ describe('the access matrix', () => {
         expectAnswer(`${at} without the CSRF token`, await call({ ...consoleHeaders(operators.admin), 'x-csrf-token': '' }), csrf);
       }
       if (!r.roles.includes('reviewer')) expectAnswer(`${at} as a reviewer`, await call(consoleHeaders(reviewer)), forbidden);
-      // the roles it is open to get past every refusal above; a session of their own each, since
-      // a route may end the session it is called with (signing out)
+      // the roles it is open to get past every refusal above (on a session of their own: a
+      // route may end the session it is called with, as signing out does)
       for (const role of r.roles) {
         tries += 1;
-        const own = await signIn(role === 'admin' ? 'faults-admin' : 'faults-reviewer');
-        const past = await call(consoleHeaders(own));
+        const past = await call(consoleHeaders(own[role]!));
         if (past.status === 401 || past.status === 403 || refusedWith.has(past.body.msg)) failures.push(`${at}: a ${role} does not get past (${past.status} ${past.body.msg})`);
+        // still signed in (asking renews the CSRF token), or signed in again
+        const still = await consoleCall('GET', '/admin/api/session', consoleHeaders(own[role]!));
+        own[role] = still.status === 200 ? { ...own[role]!, csrf: (still.body as unknown as { data: { csrf: string } }).data.csrf } : await signIn(`faults-${role}`);
       }
     }
     expect(failures).toEqual([]);
