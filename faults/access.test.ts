@@ -219,7 +219,7 @@ describe('the access matrix', () => {
     const appTokenRefused = { status: 401, msg: REFUSALS['console/app_token'] };
     const csrf = { status: 403, msg: REFUSALS['console/csrf'] };
     const forbidden = { status: 403, msg: REFUSALS['console/forbidden'] };
-    const refusedWith = new Set([REFUSALS['console/signed_out'], REFUSALS['console/app_token'], REFUSALS['console/csrf'], REFUSALS['console/forbidden']]);
+    const refusedWith = new Set<string>([REFUSALS['console/signed_out'], REFUSALS['console/app_token'], REFUSALS['console/csrf'], REFUSALS['console/forbidden']]);
     const expectAnswer = (what: string, got: { status: number; body: { msg: string } }, want: { status: number; msg: string }) => {
       tries += 1;
       if (got.status !== want.status || got.body.msg !== want.msg) failures.push(`${what}: ${got.status} ${JSON.stringify(got.body).slice(0, 200)}, expected ${want.status} ${want.msg}`);

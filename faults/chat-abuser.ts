@@ -5,7 +5,9 @@
 //     keep knocking again every `retryMs` until 'stop'.
 //   {cmd: 'flood', url, tokens, peer, localAddress}: each token floods frames on its connection
 //     and connects again whenever the service closes it, until 'stop'; answers {flooding}.
-//   {cmd: 'stop'}: closes everything and answers the figures of the flood and the knocking.
+//   {cmd: 'stop'}: closes everything and answers the figures of the flood and the knocking so far;
+//     the process stays for the next commands.
+//   {cmd: 'exit'}.
 import { WebSocket } from 'ws';
 
 interface Storm {
@@ -24,11 +26,12 @@ interface Flood {
   peer: string;
   localAddress: string;
 }
-type Command = Storm | Flood | { cmd: 'stop' };
+type Command = Storm | Flood | { cmd: 'stop' } | { cmd: 'exit' };
 
 const send = (m: unknown) => process.send!(m);
 const open = new Set<WebSocket>();
-let stopped = false;
+// every loop belongs to the round it was started in; 'stop' ends the round
+let round = 0;
 const figures = { knocks: 0, knocksRefused: 0, floodFrames: 0, floodConnections: 0, closes: {} as Record<string, number> };
 
 /** One connection: resolves with 'online' once the service greets it, or the close code. */
@@ -41,6 +44,8 @@ function connect(url: string, token: string, localAddress: string): Promise<{ ws
       if (!settled) resolve({ ws, outcome });
       settled = true;
     };
+    // neither greeted nor closed in time: counted as neither
+    setTimeout(() => settle(0), 15_000).unref();
     ws.on('error', () => {});
     ws.on('close', (code) => {
       open.delete(ws);
@@ -62,12 +67,13 @@ async function storm(c: Storm): Promise<void> {
   const refused = outcomes.filter((o) => o.outcome === 4029).length;
   send({ held, refused, other: outcomes.length - held - refused });
   // the refused ones keep knocking
+  const mine = round;
   for (const [i, o] of outcomes.entries()) {
     if (o.outcome === 'online') continue;
     void (async () => {
-      while (!stopped) {
+      while (mine === round) {
         await pause(c.retryMs);
-        if (stopped) break;
+        if (mine !== round) break;
         figures.knocks += 1;
         const again = await connect(c.url, attempts[i]!, c.localAddress);
         if (again.outcome === 'online') {
@@ -82,10 +88,11 @@ async function storm(c: Storm): Promise<void> {
 
 function flood(c: Flood): void {
   send({ flooding: c.tokens.length });
+  const mine = round;
   const junk = ['{"c":"Message","a":"nope","data":{}}', 'not json', '{"c":"Message","a":"session_list","data":{}}', '{"c":"Message","a":"get_unread_messages","data":{}}'];
   for (const token of c.tokens) {
     void (async () => {
-      while (!stopped) {
+      while (mine === round) {
         figures.floodConnections += 1;
         const ws = new WebSocket(`${c.url}/?modulename=index&token=${token}&fastchat_user=`, { localAddress: c.localAddress });
         open.add(ws);
@@ -122,11 +129,10 @@ function flood(c: Flood): void {
 process.on('message', (m: Command) => {
   if (m.cmd === 'storm') void storm(m);
   else if (m.cmd === 'flood') flood(m);
-  else {
-    stopped = true;
+  else if (m.cmd === 'stop') {
+    round += 1;
     for (const ws of open) ws.terminate();
     send(figures);
-    setTimeout(() => process.exit(0), 200);
-  }
+  } else process.exit(0);
 });
 send({ ready: true });

@@ -9,18 +9,20 @@ import { openPostgres, openSqlite, type Database } from '../server/src/db/databa
 import { engine, figures, pick } from './profile.ts';
 import { ownDatabase, ROOT, ServiceProcess, signedInUsers } from './service-process.ts';
 
-// A thousand chat connections from one address, then a frame flood from another, against the
-// real service in its own process, while a phone's HTTP calls go on: the address gets exactly its
-// cap of connections (the rest are upgraded and closed with 4029, as documented), other addresses
-// are not held back by it, freed slots can be taken again, and the HTTP p99 of a cheap route and
-// of a feed page stays within twice its idle figure measured in the same run. The load comes from
-// a process of its own so that it does not slow the measuring side.
+// A thousand chat connections at once from one address and a frame flood from another, against
+// the real service in its own process, while a phone's HTTP calls go on: the address gets exactly
+// its cap of connections (the rest are upgraded and closed with 4029, as documented), other
+// addresses are not held back by it, freed slots can be taken again, and the HTTP p99 of a cheap
+// route and of a feed page stays within twice its idle figure measured in the same run. The load
+// comes from a process of its own so that it does not slow the measuring side.
 
 const CONNECTIONS = 1000;
 const ADDRESS_CAP = 200;
 const PER_USER = 4;
 const FLOODERS = 20;
-const SAMPLES = pick(1500, 5000);
+/** requests per address and state, over CYCLES turns of idle and loaded */
+const SAMPLES = pick(1500, 6000);
+const CYCLES = 6;
 const CROWD_ADDRESS = '127.0.0.2';
 const run = promisify(execFile);
 
@@ -38,7 +40,14 @@ async function startAbuser(): Promise<Abuser> {
     wake();
   });
   const next = async () => {
-    while (replies.length === 0) await new Promise<void>((r) => (wake = r));
+    const deadline = Date.now() + 60_000;
+    while (replies.length === 0) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error('the chat abuser did not answer');
+      await new Promise<void>((r) => {
+        wake = r;
+        setTimeout(r, 500);
+      });
+    }
     return replies.shift();
   };
   await next(); // ready
@@ -51,19 +60,21 @@ async function startAbuser(): Promise<Abuser> {
   };
 }
 
-/** The p99 in ms of each address, called one after the other, `n` times each, after a warm-up. */
-async function p99s(urls: string[], n: number): Promise<number[]> {
-  const times = urls.map(() => [] as number[]);
-  for (let i = 0; i < n + 100; i++) {
+/**
+ * Calls each address `n` times (and for at least `minMs`), one after the other, adding each
+ * one's time in ms to `into` (null: a warm-up).
+ */
+async function sample(urls: string[], n: number, into: number[][] | null, minMs = 0): Promise<void> {
+  const until = Date.now() + minMs;
+  for (let i = 0; i < n || Date.now() < until; i++) {
     for (const [k, url] of urls.entries()) {
       const t = performance.now();
       const res = await fetch(url);
       await res.arrayBuffer();
       if (res.status !== 200) throw new Error(`${url}: HTTP ${res.status}`);
-      if (i >= 100) times[k]!.push(performance.now() - t);
+      into?.[k]!.push(performance.now() - t);
     }
   }
-  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length * 0.99)]!);
 }
 
 // one service process; and with Redis at hand two of them, whose counts the cap spans
@@ -108,46 +119,61 @@ describe.each(MODES)('a crowd of chat connections beside HTTP, $name', ({ name, 
     const [peer] = await signedInUsers(database.db, 1, '1362');
     const urls = [`${service.url}/api/banner/index`, `${service.url}/api/company_job/index?page=1&size=10&lat=23.0207&lng=113.7518&sort=distance`];
 
-    const idle = await p99s(urls, SAMPLES);
-
+    // Idle and loaded spells take turns, so that whatever else the machine is doing meanwhile
+    // falls on both alike; each loaded spell starts with the burst of connections.
+    const idle = urls.map(() => [] as number[]);
+    const loaded = urls.map(() => [] as number[]);
+    await sample(urls, 100, null);
     abuser = await startAbuser();
-    const storm = await abuser.ask<{ held: number; refused: number; other: number }>({
-      cmd: 'storm',
-      url: service.chatUrl,
-      tokens: crowd.map((u) => u.token),
-      perToken: PER_USER,
-      localAddress: CROWD_ADDRESS,
-      retryMs: 1000,
-    });
-    tries += CONNECTIONS;
-    if (storm.held !== ADDRESS_CAP || storm.refused !== CONNECTIONS - ADDRESS_CAP) failures.push(`from one address: ${JSON.stringify(storm)}`);
-    expect(storm).toEqual({ held: ADDRESS_CAP, refused: CONNECTIONS - ADDRESS_CAP, other: 0 });
-
-    // the cap is the address's: a phone elsewhere still connects
-    const elsewhere = new WebSocket(`${service.chatUrl}/?modulename=index&token=${peer!.token}&fastchat_user=`);
-    await new Promise<void>((resolve, reject) => {
-      elsewhere.on('message', (raw) => raw.toString().includes('"online"') && resolve());
-      elsewhere.on('close', (code) => reject(new Error(`a connection from another address was closed: ${code}`)));
-    });
-
-    await abuser.ask({ cmd: 'flood', url: service.chatUrl, tokens: flooders.map((u) => u.token), peer: `${peer!.id}||user`, localAddress: '127.0.0.1' });
-    const loaded = await p99s(urls, SAMPLES);
-    const load = await abuser.ask<{ knocks: number; knocksRefused: number; floodFrames: number; floodConnections: number; closes: Record<string, number> }>({ cmd: 'stop' });
+    const slots = crowd.slice(0, ADDRESS_CAP / PER_USER).flatMap((u) => Array(PER_USER).fill(u.token) as string[]);
+    let load = { knocks: 0, knocksRefused: 0, floodFrames: 0, floodConnections: 0, closes: {} as Record<string, number> };
+    for (let cycle = 0; cycle < CYCLES; cycle++) {
+      await sample(urls, SAMPLES / CYCLES, idle);
+      await abuser.ask({ cmd: 'flood', url: service.chatUrl, tokens: flooders.map((u) => u.token), peer: `${peer!.id}||user`, localAddress: '127.0.0.1' });
+      const stormed = abuser.ask<{ held: number; refused: number; other: number }>({
+        cmd: 'storm',
+        url: service.chatUrl,
+        tokens: crowd.map((u) => u.token),
+        perToken: PER_USER,
+        localAddress: CROWD_ADDRESS,
+        retryMs: 1000,
+      });
+      // the burst and the flood; then, once every connection of the burst is in or out, the
+      // refused ones knocking again beside the flood
+      await sample(urls, SAMPLES / CYCLES / 2, loaded);
+      const storm = await stormed;
+      await sample(urls, SAMPLES / CYCLES / 2, loaded, 2500);
+      tries += CONNECTIONS;
+      if (storm.held !== ADDRESS_CAP || storm.refused !== CONNECTIONS - ADDRESS_CAP || storm.other) failures.push(`from one address, round ${cycle + 1}: ${JSON.stringify(storm)}`);
+      if (cycle === 0) {
+        // the cap is the address's: a phone elsewhere still connects while the crowd holds its slots
+        const elsewhere = new WebSocket(`${service.chatUrl}/?modulename=index&token=${peer!.token}&fastchat_user=`);
+        await new Promise<void>((resolve, reject) => {
+          elsewhere.on('message', (raw) => raw.toString().includes('"online"') && resolve());
+          elsewhere.on('close', (code) => reject(new Error(`a connection from another address was closed: ${code}`)));
+        });
+        elsewhere.terminate();
+      }
+      load = await abuser.ask({ cmd: 'stop' });
+      // every slot the crowd held is free again once it has gone
+      tries += ADDRESS_CAP;
+      const again = await reconnect(slots);
+      if (again !== ADDRESS_CAP) failures.push(`round ${cycle + 1}: after the crowd left, ${again} of ${ADDRESS_CAP} connections from its address were let in`);
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    abuser.child.send({ cmd: 'exit' });
     abuser = null;
-    elsewhere.terminate();
 
-    const ratios = loaded.map((l, i) => l / idle[i]!);
-    extra = `p99 ms idle=${idle.map((x) => x.toFixed(2)).join('/')} loaded=${loaded.map((x) => x.toFixed(2)).join('/')} ratio=${ratios.map((x) => x.toFixed(2)).join('/')} (banner/feed) samples=${SAMPLES} held=${storm.held} refused=${storm.refused} knocks=${load.knocks} flood frames=${load.floodFrames} flood connections=${load.floodConnections} closes=${JSON.stringify(load.closes)}`;
+    const p99 = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length * 0.99)]!;
+    const idle99 = idle.map(p99);
+    const loaded99 = loaded.map(p99);
+    const ratios = loaded99.map((l, i) => l / idle99[i]!);
+    extra = `p99 ms idle=${idle99.map((x) => x.toFixed(2)).join('/')} loaded=${loaded99.map((x) => x.toFixed(2)).join('/')} ratio=${ratios.map((x) => x.toFixed(2)).join('/')} (banner/feed) samples=${SAMPLES}×${CYCLES} rounds knocks=${load.knocks} flood frames=${load.floodFrames} flood connections=${load.floodConnections} closes=${JSON.stringify(load.closes)}`;
     tries += 2 * SAMPLES;
-    // the flood was one: the service cut the flooders off, they came back
-    expect(load.closes['4008'] ?? 0).toBeGreaterThan(FLOODERS);
+    // the flood was one: the service cut the flooders off, they came back; the refused kept knocking
+    expect(load.closes['4008'] ?? 0).toBeGreaterThan(FLOODERS * CYCLES);
     expect(load.knocksRefused).toBeGreaterThan(0);
-    for (const [i, r] of ratios.entries()) if (r > 2) failures.push(`${urls[i]}: p99 ${loaded[i]!.toFixed(2)} ms under load, ${idle[i]!.toFixed(2)} ms idle`);
-
-    // every slot the crowd held is free again once it has gone
-    tries += ADDRESS_CAP;
-    const again = await reconnect(crowd.slice(0, ADDRESS_CAP / PER_USER).flatMap((u) => Array(PER_USER).fill(u.token) as string[]));
-    if (again !== ADDRESS_CAP) failures.push(`after the crowd left, ${again} of ${ADDRESS_CAP} connections from its address were let in`);
+    for (const [i, r] of ratios.entries()) if (r > 2) failures.push(`${urls[i]}: p99 ${loaded99[i]!.toFixed(2)} ms under load, ${idle99[i]!.toFixed(2)} ms idle`);
     expect(failures).toEqual([]);
   });
 
