@@ -29,6 +29,18 @@ export class ServiceProcess {
   constructor(private readonly env: () => Promise<Record<string, string>>) {}
 
   async start(): Promise<void> {
+    // a port found free can be taken by another program before the service binds it: new ports then
+    for (let attempt = 1; ; attempt++) {
+      const from = this.log.length;
+      try {
+        return await this.startOnce();
+      } catch (error) {
+        if (attempt >= 5 || !this.log.slice(from).includes('EADDRINUSE')) throw error;
+      }
+    }
+  }
+
+  private async startOnce(): Promise<void> {
     const env = { ...process.env, HOST: '127.0.0.1', PORT: String(await freePort()), CHAT_PORT: String(await freePort()), ...(await this.env()) };
     this.url = `http://127.0.0.1:${env.PORT}`;
     this.chatUrl = `ws://127.0.0.1:${env.CHAT_PORT}`;
@@ -38,7 +50,10 @@ export class ServiceProcess {
     child.stderr!.on('data', (d) => (this.log += d));
     const deadline = Date.now() + 60_000;
     for (;;) {
-      if (child.exitCode !== null) throw new Error(`the service exited: ${this.log.slice(-2000)}`);
+      if (child.exitCode !== null) {
+        this.child = null;
+        throw new Error(`the service exited: ${this.log.slice(-2000)}`);
+      }
       if (await fetch(`${this.url}/api/banner/index`).then((r) => r.ok, () => false)) return;
       if (Date.now() > deadline) throw new Error(`the service did not start: ${this.log.slice(-2000)}`);
       await new Promise((r) => setTimeout(r, 100));
