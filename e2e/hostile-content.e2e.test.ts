@@ -5,7 +5,7 @@
 // set, alerts, uncaught errors) and nothing may load from another host.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PLATFORM, transfer } from '../server/src/domain/ledger.ts';
-import { figures } from '../faults/profile.ts';
+import { figures, LONG } from '../faults/profile.ts';
 import { postForm, useE2E, type Phone, type TestUser } from './harness.ts';
 
 const WORKER_HOME = '/pages/worker/index/index';
@@ -30,8 +30,43 @@ const PAYLOADS = [
   '[微笑]"><img src=//evil.example/e.gif onerror=window.__trap=6>',
   '[https://evil.example/x][../../../uploads/x][//evil.example/y]',
 ];
+
+// The long profile adds every pairing of a tag with an event handler, under a few spellings
+// (case, entities, backticks, slashes for spaces), each setting the trap to a number of its own.
+if (LONG) {
+  const tags = ['img src=x', 'svg', 'iframe srcdoc="<p>"', 'video src=x', 'audio src=x', 'body', 'details open', 'input autofocus', 'object data=x', 'marquee', 'math><mtext><img src=x'];
+  const handlers = ['onerror', 'onload', 'ontoggle', 'onfocus', 'onstart', 'onbegin'];
+  const spell = [(t: string) => t, (t: string) => t.toUpperCase(), (t: string) => t.replace(/ /g, '/'), (t: string) => t.replace(/=/, '=`') + '`'];
+  let k = 100;
+  for (const tag of tags) {
+    for (const h of handlers) {
+      const variant = spell[k % spell.length]!;
+      PAYLOADS.push(`<${variant(`${tag} ${h}=window.__trap=${k}`)}>`);
+      k += 1;
+    }
+  }
+  PAYLOADS.push(
+    '&lt;script&gt;window.__trap=90&lt;/script&gt;',
+    '&#60;img src=x onerror=window.__trap=91&#62;',
+    '<a href="jav&#x09;ascript:window.__trap=92">x</a>',
+    '<a href=" javascript:window.__trap=93">x</a>',
+    '<form action="javascript:window.__trap=94"><button>提交</button></form>',
+    '<meta http-equiv="refresh" content="0;url=https://evil.example/">',
+    '<base href="https://evil.example/">',
+    '<link rel=stylesheet href=https://evil.example/x.css>',
+    '<img srcset="https://evil.example/a.png 1x">',
+    '<video poster=https://evil.example/p.png>',
+    '<!--<img src="--><img src=x onerror=window.__trap=95>',
+    '<noscript><p title="</noscript><img src=x onerror=window.__trap=96>">',
+    '${window.__trap=97}{{constructor.constructor("window.__trap=98")()}}',
+  );
+}
 const short = (i: number) => PAYLOADS[i % PAYLOADS.length]!.slice(0, 40);
-const all = PAYLOADS.join(' ');
+// the fields take a dozen payloads at a time (their length limits); the long profile's further
+// dozens go into ads of their own, and every payload into the chat
+const GROUP = 12;
+const groups = Array.from({ length: Math.ceil(PAYLOADS.length / GROUP) }, (_, i) => PAYLOADS.slice(i * GROUP, (i + 1) * GROUP).join(' '));
+const all = groups[0]!;
 
 const run = useE2E();
 let enterprise: TestUser;
@@ -68,7 +103,7 @@ beforeAll(async () => {
     const r = await write(enterprise, '/api/company/add', { name, phone: enterprise.mobile, address: short(2), lat: String(HERE.latitude), lng: String(HERE.longitude), introduction: all });
     if (r.code === 1) break;
   }
-  await write(enterprise, '/api/company_job/add', ad(1, { number: '3', days: '5', address: short(6), standard: all }));
+  for (const [i, group] of groups.entries()) await write(enterprise, '/api/company_job/add', ad(1 + i / 10, { number: '3', days: '5', address: short(6 + i), standard: group }));
   for (const realname of [short(1), '王师傅']) {
     const r = await write(seeker, '/api/worker_cv/add', { realname, phone: seeker.mobile, category_id: '10101', experience: all, valuation: short(2) });
     if (r.code === 1) break;
@@ -127,6 +162,16 @@ const visible = (p: Phone) => p.page.locator('.gigora-page:visible');
 const push = (p: Phone, target: string) => p.page.evaluate((t) => window.__gigora!.router.push(t), target);
 const settle = (p: Phone) => p.page.waitForLoadState('networkidle').then(() => p.page.waitForTimeout(300));
 
+/** The chat's rows, every one drawn: a long history draws its last rows first, the rest as the list is scrolled up. */
+async function drawnRows(p: Phone, want: number): Promise<number> {
+  const rows = visible(p).getByTestId('chat-row');
+  for (let i = 0; i < 30 && (await rows.count()) < want; i++) {
+    await visible(p).getByTestId('chat-list').evaluate((el) => el.scrollTo({ top: 0 }));
+    await p.page.waitForTimeout(200);
+  }
+  return rows.count();
+}
+
 /** Taps every link and picture the page shows, as a curious reader would. */
 async function tapAround(p: Phone): Promise<number> {
   const targets = visible(p).locator('a, img');
@@ -177,8 +222,10 @@ describe('hostile content', () => {
     for (const text of PAYLOADS) {
       await visible(w).getByTestId('chat-text').locator('textarea').fill(text);
       await visible(w).getByTestId('chat-send').tap();
+      // (a long list is sent at a typing pace, below the socket's flood limit)
+      if (LONG) await w.page.waitForTimeout(60);
     }
-    await expect.poll(() => visible(w).getByTestId('chat-row').count()).toBeGreaterThanOrEqual(PAYLOADS.length);
+    await expect.poll(() => drawnRows(w, PAYLOADS.length), { timeout: 20_000 }).toBeGreaterThanOrEqual(PAYLOADS.length);
     await settle(w);
     check('chat (sender)', w, ww);
     await w.close();
@@ -204,7 +251,7 @@ describe('hostile content', () => {
     check('message centre', e, ew);
     await push(e, `${CHAT}?send_uid=${seeker.id}`);
     await e.waitForTop(CHAT);
-    await expect.poll(() => visible(e).getByTestId('chat-row').count()).toBeGreaterThanOrEqual(PAYLOADS.length);
+    await expect.poll(() => drawnRows(e, PAYLOADS.length), { timeout: 20_000 }).toBeGreaterThanOrEqual(PAYLOADS.length);
     await settle(e);
     await tapAround(e);
     // what was sent arrived: an emoji tag that names no emoji stays text

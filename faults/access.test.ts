@@ -1,7 +1,10 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { registeredActions } from '../server/src/http/action.ts';
+import { registeredConsoleActions } from '../server/src/api/admin/console-action.ts';
+import { addOperator, disableOperator } from '../server/src/api/admin/operators.ts';
+import { REFUSALS } from '../server/src/domain/refusals.ts';
 import { issueToken, revokeAllTokens } from '../server/src/http/auth.ts';
 import { setBanned } from '../server/src/domain/moderation.ts';
 import { startTestService, type TestService } from '../server/test/helpers.ts';
@@ -10,7 +13,9 @@ import { figures } from './profile.ts';
 
 // Every action that names a record, called by everyone who is not one of its parties, must answer
 // exactly as for a record that does not exist; one of the parties must get past that answer (so a
-// row cannot pass by refusing everybody, e.g. on a form the schema rejects).
+// row cannot pass by refusing everybody, e.g. on a form the schema rejects). An operator's console
+// session is nobody to the app. The console's own routes, as registered, refuse app tokens, callers
+// without a live session (a disabled operator's included) and roles they are not open to.
 
 type Kind = 'trial' | 'contract' | 'resume' | 'company' | 'message' | 'search' | 'peer';
 
@@ -58,13 +63,37 @@ const PUBLIC: Record<string, string> = {
 };
 
 const MISSING = 99_999_999;
+const ORIGIN = 'http://localhost:80';
+const OPERATOR_PASSWORD = 'faults-Console-2026';
+
+interface ConsoleSession {
+  cookie: string;
+  csrf: string;
+}
+
+/** The headers the console's page sends: its cookie, its origin, its CSRF token. */
+const consoleHeaders = (s: ConsoleSession | null): Record<string, string> => ({ origin: ORIGIN, ...(s ? { cookie: s.cookie, 'x-csrf-token': s.csrf } : {}) });
 
 describe('the access matrix', () => {
   let svc: TestService;
   let e: Party;
   let w: Party;
   const records = {} as Record<Exclude<Kind, 'peer'>, number>;
-  const strangers: Array<{ name: string; token?: string }> = [];
+  const strangers: Array<{ name: string; token?: string; headers?: Record<string, string> }> = [];
+  const operators = {} as Record<'admin' | 'reviewer' | 'disabled', ConsoleSession>;
+  let appToken = '';
+
+  async function signIn(username: string): Promise<ConsoleSession> {
+    const r = await svc.app.inject({ method: 'POST', url: '/admin/api/session/login', headers: { origin: ORIGIN }, payload: { username, password: OPERATOR_PASSWORD } });
+    const body = r.json();
+    if (body.code !== 1) throw new Error(`operator sign-in refused: ${body.msg}`);
+    return { cookie: String(r.headers['set-cookie']).split(';')[0]!, csrf: body.data.csrf };
+  }
+
+  async function consoleCall(method: 'GET' | 'POST', url: string, headers: Record<string, string>) {
+    const r = await svc.app.inject(method === 'GET' ? { method, url, headers } : { method, url, headers, payload: {} });
+    return { status: r.statusCode, body: r.json() as { code: number; msg: string } };
+  }
   let tries = 0;
   const failures: string[] = [];
 
@@ -104,7 +133,17 @@ describe('the access matrix', () => {
       await setBanned(trx, { id: 0, name: 'faults' }, banned.id, true, '测试封禁', Math.floor(Date.now() / 1000));
       await revokeAllTokens(trx, banned.id);
     });
+    // operators of both roles, and one disabled after signing in: their console sessions
+    const now = Math.floor(Date.now() / 1000);
+    for (const role of ['admin', 'reviewer', 'disabled'] as const) {
+      await addOperator(db, { username: `faults-${role}`, password: OPERATOR_PASSWORD, role: role === 'reviewer' ? 'reviewer' : 'admin', now });
+      operators[role] = await signIn(`faults-${role}`);
+    }
+    await disableOperator(db, 'faults-disabled', now);
+    appToken = third.token;
     strangers.push(
+      { name: 'admin console session', headers: consoleHeaders(operators.admin) },
+      { name: 'reviewer console session', headers: consoleHeaders(operators.reviewer) },
       { name: 'third user', token: third.token },
       { name: 'worker-only', token: workerOnly.token },
       { name: 'enterprise-only', token: enterpriseOnly.token },
@@ -115,7 +154,7 @@ describe('the access matrix', () => {
     );
   });
   afterAll(async () => {
-    figures('access', tries, failures.length, `rows=${Object.keys(PRIVATE).length} actors=${strangers.length + 2}`);
+    figures('access', tries, failures.length, `rows=${Object.keys(PRIVATE).length} actors=${strangers.length + 2} console-routes=${registeredConsoleActions().length}`);
     await svc?.close();
   });
 
@@ -135,16 +174,19 @@ describe('the access matrix', () => {
     const rows = Object.entries(PRIVATE);
     for (const [path, row] of rows) {
       const params = (id: number) => ({ ...row.form, worker_id: w.id, [row.field]: id });
-      for (const s of strangers) {
-        for (const method of ['GET', 'POST'] as const) {
+      // the strangers all at once: each is refused, so none changes what another is answered
+      // (and a route that waits before refusing, as the phone lookup does, waits once per row)
+      const asked = strangers.flatMap((s) => (['GET', 'POST'] as const).map((method) => ({ s, method })));
+      await Promise.all(
+        asked.map(async ({ s, method }) => {
           tries += 1;
-          const existing = await svc.call(path, params(idFor(row.kind)), { method, token: s.token });
-          const missing = await svc.call(path, params(MISSING), { method, token: s.token });
+          const existing = await svc.call(path, params(idFor(row.kind)), { method, token: s.token, headers: s.headers });
+          const missing = await svc.call(path, params(MISSING), { method, token: s.token, headers: s.headers });
           if (JSON.stringify(existing) !== JSON.stringify(missing)) {
             failures.push(`${path} as ${s.name} (${method}): ${JSON.stringify(existing)} ≠ missing ${JSON.stringify(missing)}`);
           }
-        }
-      }
+        }),
+      );
     }
     // the parties, after every stranger has tried: at least one of them gets another answer
     for (const [path, row] of rows) {
@@ -157,6 +199,69 @@ describe('the access matrix', () => {
         answers.push(JSON.stringify(own) !== JSON.stringify(missing));
       }
       if (!answers.includes(true)) failures.push(`${path}: no party gets past the missing-record answer`);
+    }
+    expect(failures).toEqual([]);
+  });
+
+  it('treats a console session as no sign-in on every app route that needs one', async () => {
+    const signedIn = registeredActions().filter((a) => a.auth === 'required');
+    for (const a of signedIn) {
+      for (const s of strangers.filter((x) => x.headers)) {
+        tries += 1;
+        const withSession = await svc.call(a.path, {}, { method: 'POST', headers: s.headers });
+        const without = await svc.call(a.path, {}, { method: 'POST' });
+        if (JSON.stringify(withSession) !== JSON.stringify(without) || without.code !== 401) failures.push(`${a.path} as ${s.name}: ${JSON.stringify(withSession)}`);
+      }
+    }
+    expect(signedIn.length).toBeGreaterThan(20);
+    expect(failures).toEqual([]);
+  });
+
+  it('refuses app tokens, dead sessions, foreign pages and other roles on every console route, and lets its roles past', async () => {
+    const routes = registeredConsoleActions();
+    expect(routes.length).toBeGreaterThan(10);
+    const db = svc.deps.db;
+    // a session left idle past the console's limit
+    const idle = await signIn('faults-reviewer');
+    const idleHash = createHash('sha256').update(idle.cookie.slice(idle.cookie.indexOf('=') + 1)).digest('hex');
+    await db.updateTable('operator_session').set({ seen_time: 1 }).where('token_hash', '=', idleHash).execute();
+    const reviewer = await signIn('faults-reviewer');
+    const own: Record<string, ConsoleSession> = { admin: await signIn('faults-admin'), reviewer: await signIn('faults-reviewer') };
+    const signedOut = { status: 401, msg: REFUSALS['console/signed_out'] };
+    const appTokenRefused = { status: 401, msg: REFUSALS['console/app_token'] };
+    const csrf = { status: 403, msg: REFUSALS['console/csrf'] };
+    const forbidden = { status: 403, msg: REFUSALS['console/forbidden'] };
+    const refusedWith = new Set<string>([REFUSALS['console/signed_out'], REFUSALS['console/app_token'], REFUSALS['console/csrf'], REFUSALS['console/forbidden']]);
+    const expectAnswer = (what: string, got: { status: number; body: { msg: string } }, want: { status: number; msg: string }) => {
+      tries += 1;
+      if (got.status !== want.status || got.body.msg !== want.msg) failures.push(`${what}: ${got.status} ${JSON.stringify(got.body).slice(0, 200)}, expected ${want.status} ${want.msg}`);
+    };
+    for (const r of routes) {
+      const at = `${r.method} ${r.path}`;
+      const call = (headers: Record<string, string>) => consoleCall(r.method, r.path, headers);
+      const none = await call(consoleHeaders(null));
+      expectAnswer(`${at} without a session`, none, signedOut);
+      expectAnswer(`${at} with an app token`, await call({ ...consoleHeaders(null), 'http-token': appToken }), appTokenRefused);
+      expectAnswer(`${at} with an app token beside an admin's session`, await call({ ...consoleHeaders(operators.admin), 'http-token': appToken }), appTokenRefused);
+      expectAnswer(`${at} with a forged session`, await call(consoleHeaders({ cookie: `gigora_console=${randomBytes(32).toString('hex')}`, csrf: 'x' })), signedOut);
+      expectAnswer(`${at} with a disabled operator's old session`, await call(consoleHeaders(operators.disabled)), signedOut);
+      expectAnswer(`${at} with an idle session`, await call(consoleHeaders(idle)), signedOut);
+      if (r.method === 'POST') {
+        expectAnswer(`${at} from a foreign page`, await call({ ...consoleHeaders(operators.admin), origin: 'https://evil.example' }), csrf);
+        expectAnswer(`${at} marked cross-site`, await call({ ...consoleHeaders(operators.admin), 'sec-fetch-site': 'cross-site' }), csrf);
+        expectAnswer(`${at} without the CSRF token`, await call({ ...consoleHeaders(operators.admin), 'x-csrf-token': '' }), csrf);
+      }
+      if (!r.roles.includes('reviewer')) expectAnswer(`${at} as a reviewer`, await call(consoleHeaders(reviewer)), forbidden);
+      // the roles it is open to get past every refusal above (on a session of their own: a
+      // route may end the session it is called with, as signing out does)
+      for (const role of r.roles) {
+        tries += 1;
+        const past = await call(consoleHeaders(own[role]!));
+        if (past.status === 401 || past.status === 403 || refusedWith.has(past.body.msg)) failures.push(`${at}: a ${role} does not get past (${past.status} ${past.body.msg})`);
+        // still signed in (asking renews the CSRF token), or signed in again
+        const still = await consoleCall('GET', '/admin/api/session', consoleHeaders(own[role]!));
+        own[role] = still.status === 200 ? { ...own[role]!, csrf: (still.body as unknown as { data: { csrf: string } }).data.csrf } : await signIn(`faults-${role}`);
+      }
     }
     expect(failures).toEqual([]);
   });

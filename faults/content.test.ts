@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../server/test/helpers.ts';
-import { figures } from './profile.ts';
+import { figures, pick } from './profile.ts';
 
 // Hostile uploads: whatever the bytes and the name, a file is refused, or stored under a name of
 // our making and served back only as a picture the browser may not sniff into something else.
@@ -61,12 +62,47 @@ const CORPUS: Case[] = [
   ),
 ];
 
+// Beyond the corpus: generated files, pictures with wild dimensions, cut short or with something
+// appended, markup behind a picture's mark, under hostile names and declared types.
+const GENERATED = pick(40, 600);
+const SEED = Number(process.env.FAULTS_SEED ?? Date.now() % 2 ** 31);
+const MARKS = {
+  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  gif: Buffer.from('GIF89a', 'latin1'),
+  webp: Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'),
+};
+const bytes = (max: number) => fc.uint8Array({ maxLength: max }).map((a) => Buffer.from(a));
+const contentArb = fc.oneof(
+  fc.tuple(fc.integer({ min: 0, max: 70_000 }), fc.integer({ min: 0, max: 70_000 })).map(([w, h]) => png(w, h)),
+  fc.tuple(fc.integer({ min: 1, max: 64 }), fc.integer({ min: 1, max: 64 }), fc.double({ min: 0, max: 1, noNaN: true })).map(([w, h, cut]) => {
+    const p = png(w, h);
+    return p.subarray(0, Math.max(1, Math.floor(p.length * cut)));
+  }),
+  fc.tuple(fc.integer({ min: 1, max: 64 }), fc.oneof(bytes(400), fc.constant(html), fc.constant(svg))).map(([w, tail]) => Buffer.concat([png(w, w), tail])),
+  fc.tuple(fc.constantFrom(...Object.values(MARKS)), fc.oneof(bytes(400), fc.constant(html), fc.constant(svg))).map(([mark, rest]) => Buffer.concat([mark, rest])),
+  bytes(2000),
+);
+const nameArb = fc
+  .tuple(
+    fc.oneof(fc.string({ unit: 'binary', maxLength: 60 }), fc.constantFrom('../../x', '..\\x', '/etc/x', 'a\u0000b', '%00', 'CON', '.htaccess', '<svg onload=alert(1)>')),
+    fc.constantFrom('.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg', '.html', '.php', '.png.html', '.html.png', ''),
+  )
+  .map(([stem, ext]) => `${stem}${ext}`);
+const typeArb = fc.constantFrom('image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/svg+xml', 'text/html', 'application/octet-stream', 'application/x-php', '');
+const generated = fc.sample(fc.record({ content: contentArb, filename: nameArb, type: typeArb }), { numRuns: GENERATED, seed: SEED });
+CORPUS.push(...generated.map((g, i): Case => ({ name: `generated ${i} (seed ${SEED}) ${JSON.stringify(g.filename.slice(0, 30))} ${g.type}`, ...g })));
+
+/** The mark a file served as this type must start with. */
+const SERVED_MARK: Record<string, Buffer> = { 'image/png': MARKS.png, 'image/jpeg': MARKS.jpeg.subarray(0, 3), 'image/gif': Buffer.from('GIF8', 'latin1'), 'image/webp': Buffer.from('RIFF', 'latin1') };
+
 const STORED = /^\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
 describe('hostile uploads', () => {
   let svc: TestService;
   let token: string;
   let tries = 0;
+  let kept = 0;
   const failures: string[] = [];
 
   beforeAll(async () => {
@@ -74,7 +110,7 @@ describe('hostile uploads', () => {
     token = (await svc.newUser()).token;
   });
   afterAll(async () => {
-    figures('content uploads', tries, failures.length, `corpus=${CORPUS.length}`);
+    figures('content uploads', tries, failures.length, `corpus=${CORPUS.length - GENERATED} generated=${GENERATED} stored=${kept} seed=${SEED}`);
     await svc?.close();
   });
 
@@ -92,12 +128,17 @@ describe('hostile uploads', () => {
       if (c.stored === false && url) failures.push(`${c.name}: stored as ${url}`);
       if (c.stored === true && !url) failures.push(`${c.name}: refused (${body.msg})`);
       if (!url) continue;
+      kept += 1;
       if (!STORED.test(url)) failures.push(`${c.name}: stored as ${url}`);
       const served = await fetch(`${svc.url}${url}`);
       const type = served.headers.get('content-type') ?? '';
       if (served.status !== 200 || !/^image\/(png|jpeg|gif|webp)$/.test(type) || served.headers.get('x-content-type-options') !== 'nosniff') {
         failures.push(`${c.name}: served ${served.status} ${type} nosniff=${served.headers.get('x-content-type-options')}`);
       }
+      // and what is served is a picture of that type from its first byte
+      const file = Buffer.from(await served.arrayBuffer());
+      const mark = SERVED_MARK[type];
+      if (mark && !file.subarray(0, mark.length).equals(mark)) failures.push(`${c.name}: served as ${type}, starts ${JSON.stringify(file.subarray(0, 12).toString('latin1'))}`);
     }
     // nothing written beside the data folder's own entries by a name trick
     const added = fs.readdirSync(dataDir).filter((f) => !before.has(f));

@@ -31,6 +31,18 @@ export interface ConsoleOptions<S extends z.ZodType> {
   method: 'GET' | 'POST';
 }
 
+/** One console route as the fault suite enumerates it: its full address, its method and roles. */
+export interface RegisteredConsoleAction {
+  path: string;
+  method: 'GET' | 'POST';
+  roles: readonly Role[];
+}
+
+const registered = new Map<string, RegisteredConsoleAction>();
+
+/** Every console route registered so far (by method and address). */
+export const registeredConsoleActions = (): RegisteredConsoleAction[] => [...registered.values()];
+
 /** The cookie's attributes: HttpOnly, SameSite=Strict, only under /admin/, Secure when the request came over TLS. */
 export const cookieOptions = (request: FastifyRequest) =>
   ({ httpOnly: true, sameSite: 'strict', path: '/admin/', secure: request.protocol === 'https' }) as const;
@@ -57,6 +69,8 @@ export function consoleAction<S extends z.ZodType>(
   opts: ConsoleOptions<S>,
   handler: (ctx: ConsoleContext<z.infer<S>>) => Promise<unknown> | unknown,
 ): void {
+  const url = `${app.prefix}${path}`;
+  registered.set(`${opts.method} ${url}`, { path: url, method: opts.method, roles: opts.roles });
   app.route({
     method: opts.method,
     url: path,
