@@ -2,8 +2,8 @@
 //   drawn        from navigation to the frame where the guide page's logo is painted (the
 //                minimal page: its heading)
 //   interactive  from navigation to the frame where a tap on the page's main control has had its
-//                effect: the guide is tapped on every frame until role choice is on screen (the
-//                minimal page: its button until its text changes)
+//                effect: the guide is tapped on every frame until the role choice page is put up
+//                (the minimal page: its button until its text changes)
 // in Chromium at 390×844 with 4× CPU throttling, each a cold load (new context, cache off),
 // plus the gzip bytes of the scripts and style sheets the first page loaded.
 // Goal: drawn and interactive within 2× of the minimal page.
@@ -52,7 +52,8 @@ const GUIDE: Target = {
   path: '/',
   drawn: `(() => { const img = document.querySelector('[data-testid="guide"] img'); return !!img && img.complete && img.naturalWidth > 0; })()`,
   tap: '[data-testid="guide"]',
-  done: `!!document.querySelector('[data-testid="role-worker"]')`,
+  // the tap relaunches to role choice: its page (title bar first, its view as it loads) is up
+  done: `!!document.querySelector('.gigora-page[data-route="/pages/worker/identity/identity"]')`,
 };
 const MINIMAL: Target = {
   name: 'minimal page',
