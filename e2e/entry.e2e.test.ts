@@ -110,4 +110,42 @@ describe('bottom bar', () => {
     await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(750);
     await p.screenshot('entry-open');
   });
+
+  it('draws the guide text only once it is cleaned, however late the cleaning rules arrive', async () => {
+    const db = run.e2e.service.database.db;
+    const before = await db.selectFrom('config').select('value').where('name', '=', 'platform_ydy').executeTakeFirstOrThrow();
+    await db
+      .updateTable('config')
+      .set({ value: '<p><b>欢迎</b><img src=x onerror="window.__trap=1"><script>window.__trap=2</script></p>' })
+      .where('name', '=', 'platform_ydy')
+      .execute();
+    try {
+      const p = await signedInPhone();
+      // every state of the guide's text from the first script on, while the rules are held back
+      await p.context.addInitScript({
+        content: `window.__seen = []; new MutationObserver(() => {
+          const el = document.querySelector('[data-testid="guide"] .rich-text');
+          if (el && window.__seen.at(-1) !== el.innerHTML) window.__seen.push(el.innerHTML);
+        }).observe(document, { subtree: true, childList: true, attributes: true });`,
+      });
+      let held = 0;
+      await p.context.route(/\/assets\/rich-text-[^/]*\.js$/, async (route) => {
+        held += 1;
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        await route.continue();
+      });
+      await p.openApp();
+      await p.waitForTop(GUIDE);
+      await expect.poll(() => byTestId(p, 'guide').locator('.rich-text b').count()).toBe(1);
+      const seen = await p.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+      expect(held).toBeGreaterThan(0);
+      // nothing, then the cleaned text: never the markup as it was stored
+      expect(seen[0]).toBe('');
+      expect(seen.at(-1)).toContain('<b>欢迎</b>');
+      expect(seen.join('\n')).not.toMatch(/onerror|script/);
+      expect(await p.page.evaluate(() => (window as unknown as { __trap?: number }).__trap)).toBeUndefined();
+    } finally {
+      await db.updateTable('config').set({ value: before.value }).where('name', '=', 'platform_ydy').execute();
+    }
+  });
 });

@@ -11,8 +11,10 @@ describe('the page registry', () => {
     const table = new Set(PAGE_TABLE.map((route) => route.path));
     for (const [path, entry] of Object.entries(PAGES)) {
       expect(table.has(path), path).toBe(true);
-      const loaded = await entry.view();
-      expect(loaded, path).toHaveProperty('default');
+      // a chunk's module, or the component itself for a view that comes with the entry script
+      const loaded = (await entry.view()) as Record<string, unknown>;
+      const view = (loaded.default ?? loaded) as { setup?: unknown; render?: unknown };
+      expect(typeof view.setup === 'function' || typeof view.render === 'function', path).toBe(true);
     }
   });
 

@@ -1,7 +1,7 @@
 // The service worker's registration in the browser, and the offer to reload when a new version
 // of the app has been deployed. Registered after the first page is up, so it never competes
 // with the app's own start.
-import { showConfirmDialog } from 'vant';
+import { vantUi } from './web.ts';
 
 export function registerServiceWorker(): void {
   const container = navigator.serviceWorker;
@@ -28,7 +28,10 @@ let offered = false;
 function offerReload(waiting: ServiceWorker): void {
   if (offered) return;
   offered = true;
-  void showConfirmDialog({ title: '温馨提示', message: '发现新版本，是否立即刷新？', confirmButtonText: '刷新', cancelButtonText: '稍后' })
+  void vantUi()
+    .then(({ showConfirmDialog }) =>
+      showConfirmDialog({ title: '温馨提示', message: '发现新版本，是否立即刷新？', confirmButtonText: '刷新', cancelButtonText: '稍后' }),
+    )
     .then(() => {
       navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
       waiting.postMessage({ type: 'SKIP_WAITING' });

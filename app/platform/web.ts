@@ -1,13 +1,8 @@
 // The browser as the phone: the one file of the app that touches window and document.
 
 import { createApp } from 'vue';
-import { closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
-import ProviderSheet from './ProviderSheet.vue';
+import type { Component } from 'vue';
 import type { SandboxSend } from './sandbox-provider.ts';
-import { mapNavAddress } from './map-nav.ts';
 import {
   DEFAULT_TIMEOUT_MS,
   FORM_CONTENT_TYPE,
@@ -152,14 +147,29 @@ const TOAST_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
   loading: 'loading',
 };
 
+/**
+ * Vant's toasts and dialogs, loaded with the first one shown. Every call goes through the same
+ * promise, so calls made before the module is in still run in the order they were made (a
+ * loading mark closed right after it was shown stays closed).
+ */
+let vantUiModule: Promise<typeof import('./vant-ui.ts')> | undefined;
+export function vantUi(): Promise<typeof import('./vant-ui.ts')> {
+  vantUiModule ??= import('./vant-ui.ts').catch((error: unknown) => {
+    vantUiModule = undefined;
+    throw error;
+  });
+  return vantUiModule;
+}
+
 // Vant has one dialog at a time and a second call would take over the first, whose promise
 // would then never settle. Dialogs therefore wait in line, as on the phone.
 let dialogLine: Promise<unknown> = Promise.resolve();
 
 function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
-  const show = options.showCancel === false ? showDialog : showConfirmDialog;
-  const result = dialogLine.then(() =>
-    show({
+  const result = dialogLine.then(async () => {
+    const ui = await vantUi();
+    const show = options.showCancel === false ? ui.showDialog : ui.showConfirmDialog;
+    const action = await show({
       title: options.title,
       message: options.content,
       confirmButtonText: options.confirmText ?? '确定',
@@ -167,11 +177,9 @@ function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
       confirmButtonColor: '#0078ff',
       // the browser's back button belongs to the page stack, not to the dialog
       closeOnPopstate: false,
-    }).then(
-      (action) => ({ confirm: action === 'confirm' }),
-      () => ({ confirm: false }),
-    ),
-  );
+    });
+    return { confirm: action === 'confirm' };
+  }).catch(() => ({ confirm: false }));
   dialogLine = result;
   return result;
 }
@@ -255,6 +263,7 @@ async function sandboxPay(baseurl: string, order: unknown, send: SandboxSend): P
   if (!o.out_trade_no || !o.pay_sign || !Number.isFinite(cents)) throw new Error('requestPayment:fail bad order');
   const yuan = `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
   try {
+    const { showConfirmDialog } = await vantUi();
     await showConfirmDialog({ title: '微信支付（沙箱）', message: `支付 ￥${yuan}`, confirmButtonText: '确认支付', cancelButtonText: '取消' });
   } catch {
     throw new Error('requestPayment:fail cancel');
@@ -278,7 +287,9 @@ async function sandboxPay(baseurl: string, order: unknown, send: SandboxSend): P
  * The messaging provider's sign-in, played by the service's sandbox provider: a sheet where the
  * person picks or creates an identity. It lives only while it is open.
  */
-function providerSheet(baseurl: string, send: SandboxSend): Promise<ProviderSignIn> {
+async function providerSheet(baseurl: string, send: SandboxSend): Promise<ProviderSignIn> {
+  // the sheet's script and styles come with its first opening
+  const ProviderSheet: Component = (await import('./ProviderSheet.vue')).default;
   return new Promise((resolve, reject) => {
     const host = document.createElement('div');
     document.body.append(host);
@@ -326,13 +337,13 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     connectSocket: (url) => connectSocket(url, settings.timeouts.socketConnect),
 
     toast(text, { icon = 'success', duration = 1500 } = {}) {
-      showToast({ message: text, type: TOAST_TYPE[icon], duration, wordBreak: 'break-word' });
+      void vantUi().then((ui) => ui.showToast({ message: text, type: TOAST_TYPE[icon], duration, wordBreak: 'break-word' }), () => {});
     },
     showLoading(text = '') {
-      showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+      void vantUi().then((ui) => ui.showLoadingToast({ message: text, forbidClick: true, duration: 0 }), () => {});
     },
     hideLoading() {
-      closeToast();
+      void vantUi().then((ui) => ui.closeToast(), () => {});
     },
     modal,
 
@@ -355,7 +366,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     getImageInfo,
     previewImage(urls, current) {
       const index = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''));
-      showImagePreview({ images: urls, startPosition: index, closeOnPopstate: true });
+      void vantUi().then((ui) => ui.showImagePreview({ images: urls, startPosition: index, closeOnPopstate: true }), () => {});
     },
     async saveImageToAlbum(url) {
       clickLink(url, '');
@@ -382,7 +393,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     async openMapAt(point) {
       if (!Number.isFinite(point.latitude) || !Number.isFinite(point.longitude)) throw new Error('openMapAt:fail no position');
       // a map page on the place, with the link that hands it to the phone's map app
-      const { openMapPlace } = await import('./map-place/open.ts');
+      const [{ openMapPlace }, { mapNavAddress }] = await Promise.all([import('./map-place/open.ts'), import('./map-nav.ts')]);
       openMapPlace({
         latitude: point.latitude,
         longitude: point.longitude,
