@@ -113,23 +113,9 @@ if (seeded.status !== 0) throw new Error(seeded.stderr);
 
 // chat users, pairs and their conversations, written beside the service's database
 const { openDatabase } = await import('../server/src/db/database.ts');
-const { issueToken } = await import('../server/src/http/auth.ts');
-const { findOrCreateSession } = await import('../server/src/chat/store.ts');
+const { chatPairs } = await import('./chat-pairs.ts');
 const database = openDatabase({ databaseUrl, dataDir });
-const pairs: { a: string; b: string; session: number }[] = [];
-for (let i = 0; i < PAIRS; i += 1) {
-  const ids: number[] = [];
-  for (const side of ['a', 'b']) {
-    const row = await database.db
-      .insertInto('user')
-      .values({ username: `chat${i}${side}`, nickname: `chat${i}${side}`, avatar: '', mobile: null, create_time: 1 } as any)
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    ids.push(row.id);
-  }
-  const session = await findOrCreateSession(database.db, ids[0]!, ids[1]!);
-  pairs.push({ a: await issueToken(database.db, ids[0]!, 1), b: await issueToken(database.db, ids[1]!, 1), session: session.id });
-}
+const pairs = await chatPairs(database.db, PAIRS, 'chat');
 await database.close();
 
 async function startMain(workers: number, redis: boolean): Promise<{ child: ChildProcess; url: string; chatUrl: string; stop: () => Promise<void> }> {

@@ -53,8 +53,7 @@ const databaseUrl = u.toString();
 
 const { openDatabase } = await import('../server/src/db/database.ts');
 const { prepareDatabase } = await import('../server/src/app.ts');
-const { issueToken } = await import('../server/src/http/auth.ts');
-const { findOrCreateSession } = await import('../server/src/chat/store.ts');
+const { chatPairs } = await import('./chat-pairs.ts');
 const database = openDatabase({ databaseUrl, dataDir: '' });
 
 interface Node {
@@ -170,20 +169,7 @@ class Phone {
 let stopping = false;
 try {
   await prepareDatabase(database);
-  const pairs: { a: string; b: string; session: number }[] = [];
-  for (let i = 0; i < PAIRS; i += 1) {
-    const ids: number[] = [];
-    for (const side of ['a', 'b']) {
-      const row = await database.db
-        .insertInto('user')
-        .values({ username: `two${i}${side}`, nickname: `two${i}${side}`, avatar: '', mobile: null, create_time: 1 } as never)
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ids.push(row.id);
-    }
-    const session = await findOrCreateSession(database.db, ids[0]!, ids[1]!);
-    pairs.push({ a: await issueToken(database.db, ids[0]!, 1), b: await issueToken(database.db, ids[1]!, 1), session: session.id });
-  }
+  const pairs = await chatPairs(database.db, PAIRS, 'two');
   nodes.push(await startNode('A'), await startNode('B'));
   const [nodeA, nodeB] = nodes as [Node, Node];
 
