@@ -10,8 +10,8 @@ import type { DB } from '../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../deps.ts';
 import { requireContractParty, requireEnterpriseOf, requireTrialParty } from './access.ts';
 import { refuseBlocked } from './blocks.ts';
-import { PLATFORM, transfer } from './ledger.ts';
-import { creditCommission } from './wallet.ts';
+import { holdAccounts, PLATFORM, transfer } from './ledger.ts';
+import { commissionReferrer, creditCommission } from './wallet.ts';
 import { noteContract, noteRating, noteTrial } from './reliability.ts';
 import { Refusal } from './refusals.ts';
 import { inBackground, queueContractInvitation, queueContractMoved, queueTrialInvitation } from './push.ts';
@@ -409,9 +409,13 @@ export async function issueContract(deps: ServiceDeps, enterpriseUserId: number,
         .executeTakeFirstOrThrow();
       let transferId = 0;
       if (fee > 0) {
+        // with a commission the fee is one of two transfers: the enterprise's and the referrer's
+        // accounts are held first, in the ledger's order
+        const referrer = await commissionReferrer(trx, deps.settings, enterpriseUserId);
+        if (referrer) await holdAccounts(trx, [enterpriseUserId, referrer]);
         const t = await transfer(trx, { from: enterpriseUserId, to: PLATFORM.fees, cents: fee, reason: '合同费用', ref: { type: 'contract', id: row.id }, now });
         transferId = t.id;
-        await creditCommission(trx, deps.settings, { contractId: row.id, payerId: enterpriseUserId, fee, now });
+        await creditCommission(trx, deps.settings, { contractId: row.id, payerId: enterpriseUserId, fee, now, referrer });
       }
       await trx.insertInto('contract_fee_record').values({ contract_id: row.id, user_id: enterpriseUserId, fee, status: 2, transfer_id: transferId, deductiontime: now }).execute();
       await noteContract(trx, { company_user_id: enterpriseUserId, worker_id: workerId }, CONTRACT.issued, now);

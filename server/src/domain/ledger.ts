@@ -144,6 +144,24 @@ async function pgTransfer(trx: Transaction<DB>, t: TransferInput, steps: [Accoun
   return { id: row.id, fromBalance: Number(row.from_balance), toBalance: Number(row.to_balance) };
 }
 
+/**
+ * Takes the row locks of the users' accounts a transaction is about to move, by id, before its
+ * first transfer. Each transfer orders its own two accounts, but in a transaction of several a
+ * later transfer would lock a user after an earlier one locked a platform account: a contract
+ * fee (enterprise, then fees) followed by its commission (referrer, then commissions) waits for
+ * the referrer while holding the fees account, which the referrer's own issue running at the same
+ * moment waits for while holding the referrer. Held first, users always come before platform
+ * accounts. The lock is the one the balance's update takes (not FOR UPDATE, which would also
+ * wait for the key-share locks that the issue's own rows naming the user hold in other
+ * transactions). SQLite's write transactions run one at a time and need none.
+ */
+export async function holdAccounts(trx: Transaction<DB>, accounts: readonly Account[]): Promise<void> {
+  if (!isPostgres(trx)) return;
+  const users = [...new Set(accounts.filter((a) => !isPlatform(a)))].sort((a, b) => a - b);
+  if (users.length === 0) return;
+  await sql`select id from ${sql.table('user')} where id in (${sql.join(users)}) order by id for no key update`.execute(trx);
+}
+
 export interface Drift {
   account: Account;
   /** what the ledger's transfers add up to */

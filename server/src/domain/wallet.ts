@@ -205,16 +205,27 @@ export async function payoutList(db: Kysely<DB>, settings: Settings, userId: num
 
 // referral commissions
 
+/** Who a fee paid by `payerId` pays a commission to, if anyone. */
+export async function commissionReferrer(db: Kysely<DB> | Transaction<DB>, settings: Settings, payerId: number): Promise<number | null> {
+  if (settings.commissionPercent <= 0) return null;
+  const payer = await db.selectFrom('user').select('referrer_id').where('id', '=', payerId).executeTakeFirst();
+  const referrer = payer?.referrer_id;
+  return referrer && referrer !== payerId ? referrer : null;
+}
+
 /**
  * The referrer's share of a contract fee, inside the fee's transaction. The commission row's
  * unique contract makes it once per fee: a retry of the same fee finds the row and credits
  * nothing more.
  */
-export async function creditCommission(trx: Transaction<DB>, settings: Settings, c: { contractId: number; payerId: number; fee: number; now: number }): Promise<number> {
+export async function creditCommission(
+  trx: Transaction<DB>,
+  settings: Settings,
+  c: { contractId: number; payerId: number; fee: number; now: number; referrer?: number | null },
+): Promise<number> {
   if (settings.commissionPercent <= 0 || c.fee <= 0) return 0;
-  const payer = await trx.selectFrom('user').select('referrer_id').where('id', '=', c.payerId).executeTakeFirst();
-  const referrer = payer?.referrer_id;
-  if (!referrer || referrer === c.payerId) return 0;
+  const referrer = c.referrer === undefined ? await commissionReferrer(trx, settings, c.payerId) : c.referrer;
+  if (!referrer) return 0;
   const cents = Math.floor((c.fee * Math.min(settings.commissionPercent, 100)) / 100);
   if (cents <= 0) return 0;
   const row = await trx
