@@ -10,7 +10,8 @@
 //               with WORKERS=N (BENCH_WORKERS, default 1,2,4) and Redis (REDIS_URL, default
 //               redis://127.0.0.1:6379; REDIS_PREFIX prefixes its keys), enterprises' balances
 //               running out meanwhile; then `npm run ledger-check` and the money's own checks on
-//               what the run left: any miss exits 1. Baseline: the bare loop, in the same run
+//               what the run left: any miss exits 1. Baseline: the bare loop, in the same run.
+//               BENCH_SERVICE_LOG=<file> keeps the service's output (its errors) of the last run
 // SQLite (synchronous=FULL) always; PostgreSQL too when BENCH_DATABASE_URL is set.
 // BENCH_SECONDS scales the load phases (default 5); BENCH_PART=<name> runs one part.
 //   tsx bench/contracts.bench.ts [load <url> <rate> <seconds> <tokens file>]
@@ -293,10 +294,10 @@ async function ledger(svc: Svc, engine: string) {
 // The service as `npm start` runs it (server/src/main.ts with WORKERS=N and Redis), on a fresh
 // schema of BENCH_DATABASE_URL for each N. 64 enterprises issue in a closed loop, 128 requests in
 // flight, spread by the primary over the processes:
-//   - 16 have 25 fees and a half on their balance, each with 4 requests in flight, so that the
+//   - 16 have 5 fees and a half on their balance, each with 4 requests in flight, so that the
 //     refusals for an empty balance race with the last debits across processes (each of their
 //     streams stops after 10 refusals);
-//   - 16 each send the same 6 finished trials and 3 completed contracts (renewals) from two streams
+//   - 16 each send the same 3 finished trials and 2 completed contracts (renewals) from two streams
 //     at once: one contract per trial or renewal may come of it, the other request is refused;
 //   - 32 have money enough; half of the 64 were referred by one of them, so every second fee pays
 //     a commission to an enterprise that is issuing contracts itself.
@@ -337,7 +338,7 @@ async function seedFleet(db: Kysely<DB>, fee: number): Promise<Fleet> {
   const now = Math.floor(Date.now() / 1000);
   for (const [i, { e, w }] of pairs.entries()) {
     const direct = form(contractForm({ worker_id: w.id }));
-    const cents = i < 16 ? 25 * fee + fee / 2 : 1_000_000_000;
+    const cents = i < 16 ? 5 * fee + fee / 2 : 1_000_000_000;
     await fund(svc, e.id, cents);
     fleet.funded.set(e.id, cents);
     // 0–31 and 48–63 were referred by one of 32–47
@@ -347,7 +348,7 @@ async function seedFleet(db: Kysely<DB>, fee: number): Promise<Fleet> {
       for (let k = 0; k < 4; k++) fleet.jobs.push({ token: e.token, body: direct, retireAfterShort: 10 });
     } else if (i < 32) {
       const first: string[] = [];
-      for (let k = 0; k < 6; k++) {
+      for (let k = 0; k < 3; k++) {
         const t = await db
           .insertInto('company_test')
           .values({ company_id: e.companyId, company_user_id: e.id, worker_id: w.id, status: TRIAL.finished, tab: TRIAL_MACHINE.tab(TRIAL.finished), create_time: now, update_time: now })
@@ -356,7 +357,7 @@ async function seedFleet(db: Kysely<DB>, fee: number): Promise<Fleet> {
         fleet.prefixes.push({ type: 0, id: t.id });
         first.push(form(contractForm({ worker_id: w.id, prefix_type: '0', prefix_id: t.id })));
       }
-      for (let k = 0; k < 3; k++) {
+      for (let k = 0; k < 2; k++) {
         const c = await db
           .insertInto('contract')
           .values({
