@@ -24,8 +24,8 @@ export interface PageEntry {
   model?: ScreenModelFactory;
   view: PageViewLoader;
   /**
-   * Routes this page nearly always leads to: their views are fetched as soon as it is drawn, so
-   * that the tap which opens one finds its script and styles already in.
+   * Routes this page nearly always leads to: their views are fetched once it has been painted,
+   * so that the tap which opens one finds its script and styles already in.
    */
   next?: readonly string[];
 }

@@ -7,7 +7,7 @@
 //                effect: the guide is tapped on every frame until the role choice page is put up
 //                (the minimal page: its button until its text changes)
 // in Chromium at 390×844 with 4× CPU throttling, each a cold load (new context, cache off),
-// plus the gzip bytes of the scripts and style sheets the first page loaded.
+// plus the gzip bytes of the scripts and style sheets the first page loaded until the app drew it.
 // Goal: drawn and interactive within 2× of the minimal page.
 // Builds the app (vite build into a temporary folder) and serves it with the real service.
 import { spawnSync } from 'node:child_process';
@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Request } from 'playwright-core';
 import { startService } from '../server/src/app.ts';
 import { issueToken } from '../server/src/http/auth.ts';
 import { findChromium, PHONE } from '../e2e/harness.ts';
@@ -108,10 +108,10 @@ async function coldLoad(browser: Browser, base: string, t: Target, mode: 'drawn'
     });
     await context.addInitScript({ content: watcher(t, mode) });
     const page = await context.newPage();
-    const files: string[] = [];
+    const requests: Request[] = [];
     page.on('request', (r) => {
       const type = r.resourceType();
-      if (type === 'script' || type === 'stylesheet') files.push(new URL(r.url()).pathname);
+      if (type === 'script' || type === 'stylesheet') requests.push(r);
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -133,7 +133,13 @@ async function coldLoad(browser: Browser, base: string, t: Target, mode: 'drawn'
         console.error(`${t.name} (${mode}) did not finish, on ${route}`);
         throw error;
       });
-    const app = Number(await page.evaluate(() => (window as unknown as { __app?: number }).__app ?? NaN));
+    const { app, origin } = await page.evaluate(() => ({
+      app: (window as unknown as { __app?: number }).__app ?? NaN,
+      origin: performance.timeOrigin,
+    }));
+    // what the page asked for until it was drawn by the app (not what it fetches ahead after that)
+    const until = origin + (mode === 'drawn' ? app : Number(at));
+    const files = requests.filter((r) => !(r.timing().startTime > until)).map((r) => new URL(r.url()).pathname);
     return { at: Number(at), app, files };
   } finally {
     await context.close();
@@ -192,7 +198,7 @@ try {
     );
   }
 
-  // what the first page loaded until it was drawn, by kind, gzip
+  // what the first page loaded until the app had drawn it, by kind, gzip
   const bytes = { js: 0, css: 0 };
   for (const file of new Set(first.files)) {
     const local = path.join(appDir, decodeURIComponent(file));
