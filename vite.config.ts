@@ -62,6 +62,8 @@ function installable() {
 
 export default defineConfig({
   root: '.',
+  // every component here and in Vant is written with setup(): the options API's code is left out
+  define: { __VUE_OPTIONS_API__: 'false' },
   publicDir: false,
   plugins: [
     vue(),
@@ -80,6 +82,22 @@ export default defineConfig({
     outDir: 'dist/app',
     emptyOutDir: true,
     target: 'es2020',
+    rolldownOptions: {
+      output: {
+        // Left alone, every Vant part is its own little chunk with its own style sheet, and the
+        // first page opened after the guide asks for two dozen files, each of which costs the
+        // phone's main thread a task before the page's next frame. The parts that many screens
+        // share go into one chunk (and one style sheet) instead. The first group keeps what the
+        // start loads in the entry: without it Vue would go into the Vant chunk, as a dependency
+        // of its parts, and the start would wait for that chunk.
+        codeSplitting: {
+          groups: [
+            { name: 'start', tags: ['$initial'], priority: 2 },
+            { name: 'vant', test: /node_modules[\\/](vant|@vant)[\\/]/, minShareCount: 10, priority: 1 },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

@@ -23,6 +23,11 @@ export interface PageEntry {
   /** absent for pages that only draw (a picture, sample content) */
   model?: ScreenModelFactory;
   view: PageViewLoader;
+  /**
+   * Routes this page nearly always leads to: their views are fetched once it has been painted,
+   * so that the tap which opens one finds its script and styles already in.
+   */
+  next?: readonly string[];
 }
 
 /** Route path → its page. */

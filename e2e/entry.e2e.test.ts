@@ -31,6 +31,10 @@ describe('first launch', () => {
     await expect.poll(() => byTestId(p, 'guide').innerText()).toContain('Gigora');
     expect((await p.top()).title).toBe('欢迎来到Gigora');
     await p.screenshot('entry-guide');
+    // role choice, where the guide leads, is fetched while the guide is up
+    const fetchedAhead = () =>
+      p.page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /\/assets\/identity-[^/]*\.js$/.test(entry.name)));
+    await expect.poll(fetchedAhead).toBe(true);
 
     await byTestId(p, 'guide').tap();
     await p.waitForTop(IDENTITY);

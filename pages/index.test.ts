@@ -11,6 +11,8 @@ describe('the page registry', () => {
     const table = new Set(PAGE_TABLE.map((route) => route.path));
     for (const [path, entry] of Object.entries(PAGES)) {
       expect(table.has(path), path).toBe(true);
+      // the pages it leads to, whose views are fetched ahead, are registered too
+      for (const next of entry.next ?? []) expect(PAGES[next], `${path} → ${next}`).toBeDefined();
       // a chunk's module, or the component itself for a view that comes with the entry script
       const loaded = (await entry.view()) as Record<string, unknown>;
       const view = (loaded.default ?? loaded) as { setup?: unknown; render?: unknown };

@@ -22,7 +22,7 @@ import { AgreementModel } from './common/agreement/agreement.ts';
 import { BlockedModel } from './common/blocked/blocked.ts';
 import { ChatModel } from './common/HM-chat/HM-chat.ts';
 import { NewsModel } from './common/news/news.ts';
-import { GuidePage } from './common/index/index.ts';
+import { GuidePage, IDENTITY_PAGE } from './common/index/index.ts';
 // the first page every launch draws: its view comes with the app's own script, not after it
 import GuideView from './common/index/index.vue';
 import { LoginModel } from './common/login/login.ts';
@@ -45,7 +45,8 @@ import { RechargeModel, SpendingModel } from './enterprise/mine/recharge.ts';
 /** The pages of one role, or of both with one implementation that has no twin config. */
 const SINGLE: Record<string, PageEntry> = {
   // entry: guide, role choice, the full-screen picture
-  '/pages/common/index/index': { model: (ctx, page) => new GuidePage(ctx, page), view: () => Promise.resolve(GuideView) },
+  // (every launch starts on the guide, and its tap leads to role choice)
+  '/pages/common/index/index': { model: (ctx, page) => new GuidePage(ctx, page), view: () => Promise.resolve(GuideView), next: [IDENTITY_PAGE] },
   '/pages/worker/identity/identity': { model: (ctx) => new IdentityPage(ctx), view: () => import('./worker/identity/identity.vue') },
   '/pages/common/Open/Open': { view: () => import('./common/Open/Open.vue') },
   // accounts
