@@ -149,8 +149,10 @@ try {
     const seedStart = performance.now();
     await seedAds(db, { count: ADS, now, searchIndex: withSearch, ...(jobsOnly ? { kinds: ['company_job'] as const } : {}), log: (l) => console.log(`  seed: ${l}`) });
     console.log(`${pgUrl ? 'PostgreSQL' : 'SQLite'}: seeded ${ADS} ads of each kind in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
-    // vacuum sets the visibility map, without which PostgreSQL's scans of covering indexes still visit the rows
-    if (pgUrl) for (const t of ['company_job', 'worker_job']) await admin(`vacuum analyze ${schema}.${t}`);
+    // vacuum sets the visibility map, without which PostgreSQL's scans of covering indexes still
+    // visit the rows (autovacuum does it in time for tables mostly inserted into; the keyword
+    // index's tables included)
+    if (pgUrl) for (const t of ['company_job', 'worker_job']) for (const table of [t, `${t}_term`, `${t}_text`]) await admin(`vacuum analyze ${schema}.${table}`);
     else await (await import('kysely')).sql`analyze`.execute(db);
   } else console.log(`${pgUrl ? 'PostgreSQL' : 'SQLite'}: reusing ${store}, ${stored} ads of each kind`);
   if (copyStore && !storeExists) {

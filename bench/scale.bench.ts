@@ -97,6 +97,8 @@ if (pgUrl) {
   await admin.end();
   const u = new URL(pgUrl);
   u.searchParams.set('options', `-c search_path=${schema}`);
+  // the backends serving this run are told apart from other work on the server by this name
+  u.searchParams.set('application_name', `gigora-${schema}`);
   databaseUrl = u.toString();
 }
 const dropSchema = async () => {
@@ -155,13 +157,78 @@ async function startMain(workers: number, redis: boolean): Promise<{ child: Chil
   };
 }
 
-async function feedRate(url: string): Promise<{ rps: number; p99: number }> {
+// ---- where the feed's CPU goes: clock ticks of processes, read from /proc
+const TICK_MS = 10; // USER_HZ is 100 on Linux
+const ticksOf = (pid: number): number => {
+  try {
+    // the fields after the command's closing parenthesis: utime and stime are the 12th and 13th
+    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return Number(f[11]) + Number(f[12]);
+  } catch {
+    return 0; // the process ended
+  }
+};
+/** the process and every process below it */
+const treeOf = (root: number): number[] => {
+  const parent = new Map<number, number>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      parent.set(Number(d), Number(fs.readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out = [root];
+  for (let i = 0; i < out.length; i += 1) for (const [pid, pp] of parent) if (pp === out[i]) out.push(pid);
+  return out;
+};
+/** PostgreSQL's backends serving this run (by the application name of its connections) */
+async function backends(): Promise<number[]> {
+  if (!pgUrl) return [];
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  const { rows } = await admin.query<{ pid: number }>('select pid from pg_stat_activity where application_name = $1', [`gigora-${schema}`]);
+  await admin.end();
+  return rows.map((r) => r.pid);
+}
+/** the machine's busy share of all cores, from /proc/stat */
+const machineTicks = () => {
+  const f = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  return { total: f.reduce((a, b) => a + b, 0), idle: f[3]! + f[4]! };
+};
+
+interface FeedFigures { rps: number; p99: number; serviceMs: number; pgMs: number; loadMs: number; busy: number }
+
+async function feedRate(url: string, service: number): Promise<FeedFigures> {
   const target = `${url}/api/company_job/index?lat=22.95&lng=113.75&page=1`;
   await run(autocannonBin, ['-j', '-c', '64', '-d', '2', '-w', '4', target], { maxBuffer: 1 << 24 }); // warm-up
-  const { stdout } = await run(autocannonBin, ['-j', '-c', '128', '-d', String(seconds), '-w', '4', target], { maxBuffer: 1 << 24 });
-  const r = JSON.parse(stdout) as { non2xx: number; errors: number; requests: { average: number }; latency: { p99: number } };
+  // CPU per request of the service's processes, of PostgreSQL's backends and of the load generator
+  const servicePids = treeOf(service);
+  const pgPids = await backends();
+  const sum = (pids: number[]) => pids.reduce((n, p) => n + ticksOf(p), 0);
+  const [s0, p0, m0] = [sum(servicePids), sum(pgPids), machineTicks()];
+  const load = execFile(autocannonBin, ['-j', '-c', '128', '-d', String(seconds), '-w', '4', target], { maxBuffer: 1 << 24 });
+  let loadTicks = 0;
+  const sampler = setInterval(() => (loadTicks = Math.max(loadTicks, sum(treeOf(load.pid!)))), 200);
+  const stdout = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    load.stdout!.on('data', (d) => (out += d));
+    load.on('exit', (code) => (code ? reject(new Error(`autocannon ended with ${code}`)) : resolve(out)));
+  });
+  clearInterval(sampler);
+  const [s1, p1, m1] = [sum(servicePids), sum(pgPids), machineTicks()];
+  const r = JSON.parse(stdout) as { non2xx: number; errors: number; requests: { average: number; total: number }; latency: { p99: number } };
   if (r.non2xx || r.errors) throw new Error(`${target}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-  return { rps: r.requests.average, p99: r.latency.p99 };
+  const per = (ticks: number) => (ticks * TICK_MS) / Math.max(1, r.requests.total);
+  return {
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    serviceMs: per(s1 - s0),
+    pgMs: per(p1 - p0),
+    loadMs: per(loadTicks),
+    busy: 1 - (m1.idle - m0.idle) / Math.max(1, m1.total - m0.total),
+  };
 }
 
 async function chatRate(chatUrl: string): Promise<{ perSecond: number; p50: number; p99: number }> {
@@ -183,21 +250,25 @@ async function chatRate(chatUrl: string): Promise<{ perSecond: number; p50: numb
   };
 }
 
-const rows: { label: string; n: number; feed: { rps: number; p99: number }; chat: { perSecond: number; p50: number; p99: number } }[] = [];
+// BENCH_SCALE_PARTS=feed (or chat) measures one of the two alone
+const scaleParts = new Set((process.env.BENCH_SCALE_PARTS ?? 'feed,chat').split(','));
+const noFeed: FeedFigures = { rps: 0, p99: 0, serviceMs: 0, pgMs: 0, loadMs: 0, busy: 0 };
+const noChat = { perSecond: 0, p50: 0, p99: 0 };
+const rows: { label: string; n: number; feed: FeedFigures; chat: { perSecond: number; p50: number; p99: number } }[] = [];
 const runs: [label: string, n: number, redis: boolean][] = [['1 process, no Redis', 1, false], ...counts.map((n) => [`${n} process${n > 1 ? 'es' : ''}, Redis`, n, true] as [string, number, boolean])];
 try {
   for (let round = 0; round < rounds; round += 1) for (const [label, n, redis] of runs) {
     const svc = await startMain(n, redis);
     try {
-      const feed = await feedRate(svc.url);
-      const chat = await chatRate(svc.chatUrl);
+      const feed = scaleParts.has('feed') ? await feedRate(svc.url, svc.child.pid!) : noFeed;
+      const chat = scaleParts.has('chat') ? await chatRate(svc.chatUrl) : noChat;
       const row = rows.find((r) => r.label === label);
       if (!row) rows.push({ label, n, feed, chat });
       else {
         if (feed.rps > row.feed.rps) row.feed = feed;
         if (chat.perSecond > row.chat.perSecond) row.chat = chat;
       }
-      console.log(`${label}: feed ${feed.rps.toFixed(0)} req/s (p99 ${feed.p99} ms); chat ${chat.perSecond.toFixed(0)} messages/s (p50 ${chat.p50.toFixed(1)} ms, p99 ${chat.p99.toFixed(1)} ms)`);
+      console.log(`${label}: feed ${feed.rps.toFixed(0)} req/s (p99 ${feed.p99} ms; CPU per request: service ${feed.serviceMs.toFixed(3)} ms, PostgreSQL ${feed.pgMs.toFixed(3)} ms, load ${feed.loadMs.toFixed(3)} ms; machine ${(feed.busy * 100).toFixed(0)}% busy); chat ${chat.perSecond.toFixed(0)} messages/s (p50 ${chat.p50.toFixed(1)} ms, p99 ${chat.p99.toFixed(1)} ms)`);
     } finally {
       await svc.stop();
     }
@@ -214,4 +285,14 @@ for (const r of rows) {
   console.log(
     `| ${r.label} | ${r.feed.rps.toFixed(0)} | ${(r.feed.rps / r.n).toFixed(0)} | ${(r.feed.rps / one.feed.rps).toFixed(2)} | ${r.chat.perSecond.toFixed(0)} | ${(r.chat.perSecond / r.n).toFixed(0)} | ${(r.chat.perSecond / one.chat.perSecond).toFixed(2)} | ${r.chat.p99.toFixed(1)} |`,
   );
+}
+if (scaleParts.has('feed')) {
+  // where a feed request's time goes (the best round's figures): CPU ms per request of the
+  // service's processes, of PostgreSQL's backends serving them and of the load generator, and how
+  // busy the whole machine was (other work included)
+  console.log('\n| processes | feed req/s | service CPU ms/request | PostgreSQL CPU ms/request | load generator CPU ms/request | machine busy |');
+  console.log('|---|---|---|---|---|---|');
+  for (const r of rows) {
+    console.log(`| ${r.label} | ${r.feed.rps.toFixed(0)} | ${r.feed.serviceMs.toFixed(3)} | ${pgUrl ? r.feed.pgMs.toFixed(3) : '-'} | ${r.feed.loadMs.toFixed(3)} | ${(r.feed.busy * 100).toFixed(0)}% |`);
+  }
 }

@@ -25,6 +25,8 @@ export interface Settings {
   databaseUrl: string;
   /** optional PostgreSQL read replica the feeds read from; empty: the main database */
   databaseReadUrl: string;
+  /** how many SQL texts each process runs as prepared statements on PostgreSQL; 0: none */
+  pgPrepared: number;
   /** service processes on this machine: a number, or "auto" for one per core (read by main.ts) */
   workers: string;
   /** Redis address shared by every process and node; empty: the live state stays in the process */
@@ -178,6 +180,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     dataDir,
     databaseUrl: text('DATABASE_URL', ''),
     databaseReadUrl: text('DATABASE_READ_URL', ''),
+    pgPrepared: int('DATABASE_PREPARED_STATEMENTS', 300),
     workers: text('WORKERS', '1'),
     redisUrl: text('REDIS_URL', ''),
     redisPrefix: text('REDIS_PREFIX', ''),

@@ -373,6 +373,11 @@ describe('keyword search past its bounds', () => {
           expect(await ids(1, 999, { sortAllMax: 0, candidatesMax: 40 }), label).toEqual(await reference(db, kind, word, point, 40));
         }
       }
+      // a keyword whose terms ads hold only apart ("装修装饰" holds 修装 and 装修, never 修装修)
+      expect((await reference(db, 'company_job', '装修', null)).length).toBeGreaterThan(10);
+      for (const limits of [{}, { sortAllMax: 0 }]) {
+        for (const point of [{ lat: 23.02, lng: 113.75 }, null]) expect(await searchAds(db, 'company_job', '修装修', point, 1, 999, NOW, limits)).toEqual([]);
+      }
     } finally {
       await market.close();
     }

@@ -115,19 +115,79 @@ export function openSqlite(file: string, cacheMb = SQLITE_CACHE_MB): Database {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-export function openPostgres(url: string, opts: { schema?: string; max?: number } = {}): Database {
+/** How many SQL texts each process names as prepared statements on PostgreSQL, by default. */
+export const PG_PREPARED_DEFAULT = 300;
+/** Statements with more parameters than this (lists of ids of varying length) are left unnamed. */
+const PREPARED_MAX_PARAMETERS = 64;
+
+/**
+ * PostgreSQL parses and plans an unnamed statement, as Kysely sends every query, anew on each
+ * call; for the short statements of a feed page that cost more of its CPU than running them.
+ * Here each SQL text with parameters gets a name (the same on every connection of the process),
+ * so a connection parses a text once and then only binds and runs it, and PostgreSQL keeps a
+ * generic plan for it where one plans no worse than planning each call (plan_cache_mode auto).
+ * At most `limit` texts per process are named, the first ones seen; the rest, and texts with many
+ * parameters, go unnamed as before.
+ *
+ * A prepared `select *` fails with "cached plan must not change result type" once a migration
+ * (another node's, during a rolling release) changed the table's columns: the text then gets a
+ * new name on that connection and runs again, prepared anew; inside a transaction, which the
+ * error has aborted, it is only renamed, and the transaction fails as any error fails it.
+ */
+function prepareStatements(pool: pg.Pool, limit: number): void {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < limit) names.set(text, (name = `gigora_${names.size + 1}`));
+    return name;
+  };
+  const stale = (e: unknown) => (e as { code?: string }).code === '0A000' && /cached plan must not change result type/.test(String((e as Error).message));
+  let renames = 0;
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>;
+    // this connection's names for texts whose prepared statement went stale
+    const renamed = new Map<string, string>();
+    let inTransaction = false;
+    const run = async (text: string, values: unknown[], name: string): Promise<pg.QueryResult> => {
+      try {
+        return await query({ name, text, values });
+      } catch (e) {
+        if (!stale(e)) throw e;
+        const fresh = `${name}_${(renames += 1)}`;
+        renamed.set(text, fresh);
+        if (inTransaction) throw e;
+        return query({ name: fresh, text, values });
+      }
+    };
+    (client as { query: unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
+      if (typeof config === 'string' && callback === undefined) {
+        if (/^\s*(begin|start transaction)\b/i.test(config)) inTransaction = true;
+        else if (/^\s*(commit|rollback)\s*$/i.test(config)) inTransaction = false;
+        if (Array.isArray(values) && values.length > 0 && values.length <= PREPARED_MAX_PARAMETERS) {
+          const name = nameOf(config);
+          if (name !== undefined) return run(config, values, renamed.get(config) ?? name);
+        }
+      }
+      return query(config, values, callback);
+    };
+  });
+}
+
+export function openPostgres(url: string, opts: { schema?: string; max?: number; prepared?: number } = {}): Database {
   const pool = new pg.Pool({
     connectionString: url,
     max: opts.max ?? 10,
     // A schema of its own lets test suites run side by side on one database.
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
   });
+  const prepared = opts.prepared ?? PG_PREPARED_DEFAULT;
+  if (prepared > 0) prepareStatements(pool, prepared);
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
-export function openDatabase(settings: { databaseUrl: string; dataDir: string; sqliteCacheMb?: number }): Database {
+export function openDatabase(settings: { databaseUrl: string; dataDir: string; sqliteCacheMb?: number; pgPrepared?: number }): Database {
   return settings.databaseUrl
-    ? openPostgres(settings.databaseUrl)
+    ? openPostgres(settings.databaseUrl, { prepared: settings.pgPrepared })
     : openSqlite(path.join(settings.dataDir, 'gigora.db'), settings.sqliteCacheMb);
 }

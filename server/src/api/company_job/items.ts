@@ -1,3 +1,6 @@
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { isPostgres } from '../../db/engine.ts';
+import type { DB } from '../../db/schema.ts';
 import { categoryWire, num, orNull, record, text } from '../common/wire.ts';
 import { yuanText } from '../../domain/ads.ts';
 import { fullAddress } from '../common/upload.ts';
@@ -13,14 +16,24 @@ function summary(remark: string, standard: string): string {
 }
 
 /**
+ * The ads' companies, one probe of the company's key per ad. PostgreSQL, left to join them,
+ * reads and hashes the whole company table for each page while it is small (a few thousand
+ * rows: about 0.7 ms per page at a thousand companies, against 0.05 ms for ten probes); a
+ * lateral subquery with a limit can only be joined row by row.
+ */
+function companyOf(db: Kysely<DB>, ads: SelectQueryBuilder<DB & { a: DB['company_job'] }, 'a', object>) {
+  return isPostgres(db)
+    ? ads.leftJoinLateral((eb) => eb.selectFrom('company').selectAll().whereRef('company.id', '=', 'a.company_id').limit(sql.lit(1)).as('c'), (join) => join.onTrue())
+    : ads.leftJoin('company as c', 'c.id', 'a.company_id');
+}
+
+/**
  * Job ads as the lists show them, with their companies. Phone numbers go to signed-in callers
  * only: the lists are open to anyone, and a number is for someone who may call it.
  */
 export const jobItems = listItems({
   rows: (db, isListed) =>
-    db
-      .selectFrom('company_job as a')
-      .leftJoin('company as c', 'c.id', 'a.company_id')
+    companyOf(db, db.selectFrom('company_job as a'))
       .select([
         'c.reliability_badge',
         'a.id', 'a.user_id', 'a.worktype', 'a.type', 'a.number', 'a.address', 'a.lat', 'a.lng', 'a.province', 'a.city', 'a.area', 'a.price',

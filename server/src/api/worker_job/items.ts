@@ -1,3 +1,6 @@
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { isPostgres } from '../../db/engine.ts';
+import type { DB } from '../../db/schema.ts';
 import { yuanText } from '../../domain/ads.ts';
 import { fullAddress } from '../common/upload.ts';
 import { categoryWire, num, orNull, record, text } from '../common/wire.ts';
@@ -7,15 +10,25 @@ import { itemRecord, listItems, maybeNum, maybeText } from '../common/ad-items.t
 const stars = (level: number) => Math.max(0, Math.min(5, level));
 
 /**
+ * The ads' workers and résumés, one probe of each key per ad: PostgreSQL, left to join them,
+ * reads and hashes a small résumé table whole for each page (as the job ads' companies,
+ * company_job/items.ts); a lateral subquery with a limit can only be joined row by row.
+ */
+function workersOf(db: Kysely<DB>, ads: SelectQueryBuilder<DB & { a: DB['worker_job'] }, 'a', object>) {
+  return isPostgres(db)
+    ? ads
+        .leftJoinLateral((eb) => eb.selectFrom('user').selectAll().whereRef('user.id', '=', 'a.user_id').limit(sql.lit(1)).as('u'), (join) => join.onTrue())
+        .leftJoinLateral((eb) => eb.selectFrom('worker_cv').selectAll().whereRef('worker_cv.user_id', '=', 'a.user_id').limit(sql.lit(1)).as('cv'), (join) => join.onTrue())
+    : ads.leftJoin('user as u', 'u.id', 'a.user_id').leftJoin('worker_cv as cv', 'cv.user_id', 'a.user_id');
+}
+
+/**
  * Work-seeking ads as the lists show them, with their workers and the workers' résumés (one
  * per account). Phone numbers go to signed-in callers only, as in the job-ad lists.
  */
 export const seekingItems = listItems({
   rows: (db, isListed) =>
-    db
-      .selectFrom('worker_job as a')
-      .leftJoin('user as u', 'u.id', 'a.user_id')
-      .leftJoin('worker_cv as cv', 'cv.user_id', 'a.user_id')
+    workersOf(db, db.selectFrom('worker_job as a'))
       .select([
         'a.id', 'a.user_id', 'a.worktype', 'a.type', 'a.address', 'a.lat', 'a.lng', 'a.province', 'a.city', 'a.area', 'a.price', 'a.unit',
         'a.daytohour', 'a.start_hour', 'a.end_hour', 'a.mianyi', 'a.selfintroduction', 'a.create_time',

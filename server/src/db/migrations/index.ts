@@ -23,6 +23,7 @@ import * as m130 from './130_trust.ts';
 import * as m140 from './140_work_record.ts';
 import * as m150 from './150_push.ts';
 import * as m160 from './160_feed_tree_pack.ts';
+import * as m170 from './170_search_covering.ts';
 
 /** Append-only: a migration that has shipped is never edited, a change is a new file. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '140_work_record': m140,
   '150_push': m150,
   '160_feed_tree_pack': m160,
+  '170_search_covering': m170,
 };

@@ -42,7 +42,9 @@ export async function pgNearest(db: Kysely<DB>, f: IndexFilter, where: RawBuilde
   // a planar circle holds the earth circle of the page with 1/cos(lat) times its area to spare
   const first = Math.ceil((need / Math.max(0.2, Math.cos(p.lat * RAD))) * 1.3) + 10;
   const nearestFirst = (d: Kysely<DB>, fetch: number) =>
-    sql<Located>`select j.id, j.lat, j.lng from ${sql.table(f.kind)} j where ${cond}
+    // the position from `pos` (the same doubles as lat and lng): a scan of the covering index of
+    // `pos` (migration 170) with the validity alone to check reads no ad row
+    sql<Located>`select j.id, j.pos[1] as lat, j.pos[0] as lng from ${sql.table(f.kind)} j where ${cond}
       order by j.pos <-> point(${num(p.lng)}, ${num(p.lat)}) limit ${fetch}`.execute(d);
   const fetchRows = async (fetch: number) =>
     fetch <= PG_PLANNED_NEAREST_MAX

@@ -157,8 +157,18 @@ export async function searchAds(
     }
     const ads = Number((await db.selectFrom(kind).select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0);
     reach = Math.max(reach, Math.ceil(((need * ads) / rarest.n) * 1.2));
+    const check = { like, term: rarest.term, single: terms.length === 1 && terms[0] === kw };
+    return hits(await walkCandidates(db, kind, check, position, offset, need, now, reach, limits.candidatesMax ?? (position ? SEARCH_NEAREST_MAX : SEARCH_NEWEST_MAX)));
   }
-  return hits(await walkCandidates(db, kind, like, position, offset, need, now, reach, limits.candidatesMax ?? (position ? SEARCH_NEAREST_MAX : SEARCH_NEWEST_MAX)));
+  return hits(await walkCandidates(db, kind, { like }, position, offset, need, now, reach, limits.candidatesMax ?? (position ? SEARCH_NEAREST_MAX : SEARCH_NEWEST_MAX)));
+}
+
+/** What a walk checks each ad for: the keyword in its text, and the keyword's rarest term when it has terms. */
+interface Check {
+  like: string;
+  term?: string;
+  /** the keyword is that one term: holding it is holding the keyword */
+  single?: boolean;
 }
 
 /**
@@ -168,7 +178,7 @@ export async function searchAds(
 async function walkCandidates(
   db: Kysely<DB>,
   kind: FeedKind,
-  like: string,
+  check: Check,
   position: FeedQuery['position'],
   offset: number,
   need: number,
@@ -188,7 +198,7 @@ async function walkCandidates(
           select j.id from ${sql.table(kind)} j where j.valid_end > ${now}
           order by j.create_time desc, j.id desc limit ${want} offset ${seen}`.execute(db)).rows;
     if (!isPostgres(db)) await new Promise((r) => setImmediate(r));
-    const holding = await holdersAmong(db, kind, batch.map((r) => r.id), like);
+    const holding = await holdersAmong(db, kind, batch.map((r) => r.id), check);
     for (const r of batch) if (holding.has(r.id)) found.push(r);
     seen += batch.length;
     if (found.length >= need || batch.length < want || reach >= cap) return found.slice(offset, need);
@@ -197,12 +207,25 @@ async function walkCandidates(
   }
 }
 
-/** Which of the ads `ids` hold the keyword (`like`) in their text. */
-async function holdersAmong(db: Kysely<DB>, kind: FeedKind, ids: number[], like: string): Promise<Set<number>> {
+/**
+ * Which of the ads `ids` hold the keyword (`check.like`) in their text. On PostgreSQL a keyword
+ * with terms is first checked against its rarest term in the term index, whose entries for one
+ * term lie together (an ad's text is a page read apiece at a million ads); the text confirms
+ * the whole keyword only for the ads holding that term, and not at all for a keyword that is
+ * one term. An ad holds the keyword only if it holds each of its terms, so the hits are the same.
+ */
+async function holdersAmong(db: Kysely<DB>, kind: FeedKind, ids: number[], check: Check): Promise<Set<number>> {
   if (!ids.length) return new Set();
+  if (isPostgres(db) && check.term !== undefined) {
+    const rows = (await sql<{ ad_id: number }>`
+      select t.ad_id from ${sql.table(`${kind}_term`)} t
+      ${check.single ? sql`` : sql`join ${sql.table(`${kind}_text`)} x on x.ad_id = t.ad_id and x.body like ${check.like} escape '\\'`}
+      where t.term = ${check.term} and t.ad_id = any(${ids}::integer[])`.execute(db)).rows;
+    return new Set(rows.map((r) => r.ad_id));
+  }
   const among = isPostgres(db) ? sql`x.ad_id = any(${ids}::integer[])` : sql`x.ad_id in (select value from json_each(${JSON.stringify(ids)}))`;
   const rows = (await sql<{ ad_id: number }>`
-    select x.ad_id from ${sql.table(`${kind}_text`)} x where ${among} and x.body like ${like} escape '\\'`.execute(db)).rows;
+    select x.ad_id from ${sql.table(`${kind}_text`)} x where ${among} and x.body like ${check.like} escape '\\'`.execute(db)).rows;
   return new Set(rows.map((r) => r.ad_id));
 }
 
