@@ -13,7 +13,12 @@ export function record(properties: Record<string, Schema>, optional: string[] = 
   return { type: 'object', properties, required: Object.keys(properties).filter((k) => !optional.includes(k)) };
 }
 
-export const orNull = (schema: Schema): Schema => ({ anyOf: [schema, { type: 'null' }] });
+/**
+ * The schema or null. A schema of one type takes null as a second type, which fast-json-stringify
+ * tells apart with a test of the value; `anyOf` runs a schema validator on every value instead.
+ */
+export const orNull = (schema: Schema): Schema =>
+  typeof schema.type === 'string' && !('anyOf' in schema) ? { ...schema, type: [schema.type, 'null'] } : { anyOf: [schema, { type: 'null' }] };
 export const list = (items: Schema): Schema => ({ type: 'array', items });
 
 const categoryName = record({ id: num, name: text, nickname: text });
