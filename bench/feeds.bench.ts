@@ -106,11 +106,11 @@ async function time(reps: number, f: () => Promise<unknown>) {
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 /** The service as `npm start` runs it (compiled, on plain node), on the seeded database, in a process of its own. */
-async function serviceProcess() {
+async function serviceProcess(extraEnv: Record<string, string> = {}) {
   // BENCH_SERVICE_ROOT: the service of another checkout (an earlier version, say) under the same load and baseline
   const root = process.env.BENCH_SERVICE_ROOT || path.join(path.dirname(new URL(import.meta.url).pathname), '..');
   await run(path.join(root, 'node_modules/.bin/tsc'), ['-p', path.join(root, 'tsconfig.server.json')]);
-  const env = { ...process.env, PORT: '0', CHAT_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATA_DIR: serviceDataDir, DATABASE_URL: schemaUrl };
+  const env = { ...process.env, PORT: '0', CHAT_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATA_DIR: serviceDataDir, DATABASE_URL: schemaUrl, ...extraEnv };
   const proc = spawn(process.execPath, [path.join(root, 'dist/server/main.js')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -278,18 +278,30 @@ try {
     if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
     return { rps: r.requests.average, p99: r.latency.p99 };
   };
-  const b = await load(bareUrl);
-  const f = await load(`${child!.url}${feedPath('dense', 1)}`);
   // 70% of saturation as arrivals at random moments (bench/open-load.ts), not autocannon's bursts
   const openLoad = path.join(path.dirname(new URL(import.meta.url).pathname), 'open-load.ts');
   const tsxBin = path.join(path.dirname(new URL(import.meta.url).pathname), '../node_modules/.bin/tsx');
-  const { stdout: openOut } = await run(tsxBin, [openLoad, `${child!.url}${feedPath('dense', 1)}`, String(Math.floor(f.rps * 0.7)), String(seconds)]);
-  const at70 = JSON.parse(openOut) as { rps: number; p50: number; p99: number; errors: number };
-  if (at70.errors) throw new Error(`open load: ${at70.errors} errors`);
+  const at70Of = async (url: string, rps: number) => {
+    const { stdout: openOut } = await run(tsxBin, [openLoad, url, String(Math.floor(rps * 0.7)), String(seconds)]);
+    const at70 = JSON.parse(openOut) as { rps: number; p50: number; p99: number; errors: number };
+    if (at70.errors) throw new Error(`open load: ${at70.errors} errors`);
+    return at70;
+  };
+  const b = await load(bareUrl);
+  const f = await load(`${child!.url}${feedPath('dense', 1)}`);
+  const at70 = await at70Of(`${child!.url}${feedPath('dense', 1)}`, f.rps);
+  const peak = child!.peakMiB();
+  // the same page with the service's kept list items turned off: what a page costs when each
+  // of its items must be read and drawn again (a page nobody asked for a moment ago)
+  child!.stop();
+  child = await serviceProcess({ FEED_ITEM_CACHE_MS: '0' });
+  const cold = await load(`${child.url}${feedPath('dense', 1)}`);
+  const cold70 = await at70Of(`${child.url}${feedPath('dense', 1)}`, cold.rps);
   console.log(`bare Fastify route            ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms (answering the feed page's reply, ${Buffer.byteLength(feedReply)} bytes)`);
   console.log(`feed page 1 (dense)           ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms: ${(f.rps / b.rps).toFixed(2)} of the bare rate (one service process)`);
   console.log(`feed at 70% of saturation     ${at70.rps.toFixed(0)} req/s arriving at random, p50 ${ms(at70.p50)}, p99 ${ms(at70.p99)}`);
-  console.log(`peak memory of the service process (VmHWM) after all of the above: ${child!.peakMiB()} MiB`);
+  console.log(`  items not kept (FEED_ITEM_CACHE_MS=0): ${cold.rps.toFixed(0)} req/s, ${(cold.rps / b.rps).toFixed(2)} of the bare rate; at 70% of that, ${cold70.rps.toFixed(0)} req/s: p50 ${ms(cold70.p50)}, p99 ${ms(cold70.p99)}`);
+  console.log(`peak memory of the service process (VmHWM) after all of the above but the last line: ${peak} MiB`);
   if (seedRss > 0) console.log(`(this bench process, seeding included: ${seedRss.toFixed(0)} MiB)`);
 } catch (e) {
   if (!(e instanceof Done)) throw e;
