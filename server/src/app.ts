@@ -179,12 +179,13 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
     for (const db of [database.db, replica?.db]) if (db) dropItems(db, change);
   };
   shared.onAdItemsChange(dropHere);
-  announceItemChanges(database.db, async (change) => {
+  const stopAnnouncing = announceItemChanges(database.db, async (change) => {
     dropHere(change);
     await shared.adItemsChanged(change).catch((error: unknown) => console.error(`redis: list item notice not sent: ${(error as Error).message}`));
   });
   const app = await buildApp(deps);
   const fail = async (error: unknown) => {
+    stopAnnouncing();
     await app.close();
     await shared.close();
     await replica?.close();
@@ -240,6 +241,7 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
       await push.stop();
       await chat.close();
       await keeperStopped;
+      stopAnnouncing();
       await shared.close();
       await replica?.close();
       await closeDatabase();

@@ -105,10 +105,14 @@ const announcers = new WeakMap<Kysely<DB>, (change: AdItemsChange) => Promise<vo
 
 /**
  * Makes `itemsChanged` on this database go through `announce` (which drops this process's
- * items and tells the others) instead of dropping this process's items alone.
+ * items and tells the others) instead of dropping this process's items alone, until the
+ * returned function is called (the service closing).
  */
-export function announceItemChanges(db: Kysely<DB>, announce: (change: AdItemsChange) => Promise<void>): void {
+export function announceItemChanges(db: Kysely<DB>, announce: (change: AdItemsChange) => Promise<void>): () => void {
   announcers.set(db, announce);
+  return () => {
+    if (announcers.get(db) === announce) announcers.delete(db);
+  };
 }
 
 /**
