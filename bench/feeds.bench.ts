@@ -10,7 +10,9 @@
 //    and its latency at 70% of that rate under arrivals at random moments;
 //  - the process's peak memory.
 // SQLite by default; BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL (a schema of its own,
-// dropped afterwards). BENCH_FEED_REPS sets the timed calls per case, BENCH_SECONDS the load time.
+// dropped afterwards). BENCH_FEED_REPS sets the timed calls per case, BENCH_SECONDS the load time,
+// BENCH_FEED_LOAD_ROUNDS how many times the bare route and the feed take turns under load (the
+// median pair is reported: on a shared machine one pair alone can be off by half).
 // Seeding a million ads of each kind takes minutes: BENCH_FEED_STORE keeps the seeded database
 // between runs (a data directory for SQLite, or a PostgreSQL schema's name) and reuses it when it holds
 // enough ads. The HTTP figures, the throughput and the memory come from the service running in
@@ -106,11 +108,11 @@ async function time(reps: number, f: () => Promise<unknown>) {
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 /** The service as `npm start` runs it (compiled, on plain node), on the seeded database, in a process of its own. */
-async function serviceProcess() {
+async function serviceProcess(extraEnv: Record<string, string> = {}) {
   // BENCH_SERVICE_ROOT: the service of another checkout (an earlier version, say) under the same load and baseline
   const root = process.env.BENCH_SERVICE_ROOT || path.join(path.dirname(new URL(import.meta.url).pathname), '..');
   await run(path.join(root, 'node_modules/.bin/tsc'), ['-p', path.join(root, 'tsconfig.server.json')]);
-  const env = { ...process.env, PORT: '0', CHAT_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATA_DIR: serviceDataDir, DATABASE_URL: schemaUrl };
+  const env = { ...process.env, PORT: '0', CHAT_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATA_DIR: serviceDataDir, DATABASE_URL: schemaUrl, ...extraEnv };
   const proc = spawn(process.execPath, [path.join(root, 'dist/server/main.js')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -280,18 +282,41 @@ try {
     if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
     return { rps: r.requests.average, p99: r.latency.p99 };
   };
-  const b = await load(bareUrl);
-  const f = await load(`${child!.url}${feedPath('dense', 1)}`);
   // 70% of saturation as arrivals at random moments (bench/open-load.ts), not autocannon's bursts
   const openLoad = path.join(path.dirname(new URL(import.meta.url).pathname), 'open-load.ts');
   const tsxBin = path.join(path.dirname(new URL(import.meta.url).pathname), '../node_modules/.bin/tsx');
-  const { stdout: openOut } = await run(tsxBin, [openLoad, `${child!.url}${feedPath('dense', 1)}`, String(Math.floor(f.rps * 0.7)), String(seconds)]);
-  const at70 = JSON.parse(openOut) as { rps: number; p50: number; p99: number; errors: number };
-  if (at70.errors) throw new Error(`open load: ${at70.errors} errors`);
+  const at70Of = async (url: string, rps: number) => {
+    const { stdout: openOut } = await run(tsxBin, [openLoad, url, String(Math.floor(rps * 0.7)), String(seconds)]);
+    const at70 = JSON.parse(openOut) as { rps: number; p50: number; p99: number; errors: number };
+    if (at70.errors) throw new Error(`open load: ${at70.errors} errors`);
+    return at70;
+  };
+  const loadRounds = Math.max(1, Number(process.env.BENCH_FEED_LOAD_ROUNDS ?? 3));
+  /** the bare route and `url` in turns; the pair of the median ratio, with every ratio */
+  const againstBare = async (url: string) => {
+    const pairs: { b: Awaited<ReturnType<typeof load>>; f: Awaited<ReturnType<typeof load>>; ratio: number }[] = [];
+    for (let i = 0; i < loadRounds; i++) {
+      const b = await load(bareUrl);
+      const f = await load(url);
+      pairs.push({ b, f, ratio: f.rps / b.rps });
+    }
+    pairs.sort((x, y) => x.ratio - y.ratio);
+    return { ...pairs[Math.floor(pairs.length / 2)]!, all: pairs.map((p) => p.ratio.toFixed(2)).join(', ') };
+  };
+  const { b, f, all } = await againstBare(`${child!.url}${feedPath('dense', 1)}`);
+  const at70 = await at70Of(`${child!.url}${feedPath('dense', 1)}`, f.rps);
+  const peak = child!.peakMiB();
+  // the same page with the service's kept list items turned off: what a page costs when each
+  // of its items must be read and drawn again (a page nobody asked for a moment ago)
+  child!.stop();
+  child = await serviceProcess({ FEED_ITEM_CACHE_MS: '0' });
+  const { b: coldBare, f: cold, all: coldAll } = await againstBare(`${child.url}${feedPath('dense', 1)}`);
+  const cold70 = await at70Of(`${child.url}${feedPath('dense', 1)}`, cold.rps);
   console.log(`bare Fastify route            ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms (answering the feed page's reply, ${Buffer.byteLength(feedReply)} bytes)`);
-  console.log(`feed page 1 (dense)           ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms: ${(f.rps / b.rps).toFixed(2)} of the bare rate (one service process)`);
+  console.log(`feed page 1 (dense)           ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms: ${(f.rps / b.rps).toFixed(2)} of the bare rate (one service process; the median of ${all})`);
   console.log(`feed at 70% of saturation     ${at70.rps.toFixed(0)} req/s arriving at random, p50 ${ms(at70.p50)}, p99 ${ms(at70.p99)}`);
-  console.log(`peak memory of the service process (VmHWM) after all of the above: ${child!.peakMiB()} MiB`);
+  console.log(`  items not kept (FEED_ITEM_CACHE_MS=0): ${cold.rps.toFixed(0)} req/s against ${coldBare.rps.toFixed(0)} bare, ${(cold.rps / coldBare.rps).toFixed(2)} of the bare rate (the median of ${coldAll}); at 70% of that, ${cold70.rps.toFixed(0)} req/s: p50 ${ms(cold70.p50)}, p99 ${ms(cold70.p99)}`);
+  console.log(`peak memory of the service process (VmHWM) after all of the above but the last line: ${peak} MiB`);
   if (seedRss > 0) console.log(`(this bench process, seeding included: ${seedRss.toFixed(0)} MiB)`);
 } catch (e) {
   if (!(e instanceof Done)) throw e;

@@ -19,6 +19,7 @@ import { refused } from './http/envelope.ts';
 import { Refusal, REFUSALS } from './domain/refusals.ts';
 import { sharedState, type SharedState } from './cluster/shared.ts';
 import { forgetCategoryIndex } from './domain/feeds/categories.ts';
+import { announceItemChanges, dropItems, type AdItemsChange } from './domain/feeds/item-cache.ts';
 import { forgetHotCities } from './domain/hot-cities.ts';
 import { startRefresher } from './domain/reliability.ts';
 import { forgetGeocoder } from './domain/reference.ts';
@@ -159,14 +160,32 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
   const deps: ServiceDeps = { db: database.db, dialect: database.dialect, settings, chat, shared, readDb: replica?.db };
   // the copies of reference data this process keeps go when any process or operator changes it
   shared.onReferenceChange((tables) => {
-    if (tables.includes('category')) for (const db of [database.db, replica?.db]) if (db) forgetCategoryIndex(db);
+    // list items carry their categories' names
+    if (tables.includes('category')) {
+      for (const db of [database.db, replica?.db]) {
+        if (!db) continue;
+        forgetCategoryIndex(db);
+        dropItems(db, {});
+      }
+    }
     if (tables.includes('area')) {
       for (const db of [database.db, replica?.db]) if (db) forgetHotCities(db);
       forgetGeocoder(database.db);
     }
   });
+  // the drawn list items this process keeps go when any process writes what they show: at once
+  // here, and through the shared state everywhere (a notice lost on the way: FEED_ITEM_CACHE_MS)
+  const dropHere = (change: AdItemsChange) => {
+    for (const db of [database.db, replica?.db]) if (db) dropItems(db, change);
+  };
+  shared.onAdItemsChange(dropHere);
+  const stopAnnouncing = announceItemChanges(database.db, async (change) => {
+    dropHere(change);
+    await shared.adItemsChanged(change).catch((error: unknown) => console.error(`redis: list item notice not sent: ${(error as Error).message}`));
+  });
   const app = await buildApp(deps);
   const fail = async (error: unknown) => {
+    stopAnnouncing();
     await app.close();
     await shared.close();
     await replica?.close();
@@ -222,6 +241,7 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
       await push.stop();
       await chat.close();
       await keeperStopped;
+      stopAnnouncing();
       await shared.close();
       await replica?.close();
       await closeDatabase();

@@ -110,6 +110,10 @@ export interface Settings {
   feedRepackPercent: number;
   /** ... and this many */
   feedRepackMinAds: number;
+  /** milliseconds a process keeps a drawn list item of the feeds and searches; 0: none kept (every writer drops its items at once, this bounds what a lost notice leaves) */
+  feedItemCacheMs: number;
+  /** drawn list items a process keeps per kind of ad at most, the oldest going first */
+  feedItemCacheEntries: number;
 
   // cooperation
   /** what issuing one contract costs the enterprise, in cents; 0: nothing is charged */
@@ -223,6 +227,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     feedRepackCheckSeconds: int('FEED_REPACK_CHECK_SECONDS', 300),
     feedRepackPercent: int('FEED_REPACK_PERCENT', 20),
     feedRepackMinAds: int('FEED_REPACK_MIN_ADS', 20_000),
+    feedItemCacheMs: int('FEED_ITEM_CACHE_MS', 2000),
+    feedItemCacheEntries: int('FEED_ITEM_CACHE_ENTRIES', 20_000),
     // cooperation
     contractFeeCents: int('CONTRACT_FEE_CENTS', 1000),
     reliabilityRefreshSeconds: int('RELIABILITY_REFRESH_SECONDS', 10),

@@ -5,6 +5,7 @@ import { Redis } from 'ioredis';
 import { LocalChatLimits, RedisChatLimits, type ChatLimits } from '../chat/limits.ts';
 import { LocalFanout, RedisFanout, type Fanout } from '../chat/fanout.ts';
 import type { Settings } from '../settings.ts';
+import { parseItemsChange, type AdItemsChange } from '../domain/feeds/item-cache.ts';
 
 /** The reference tables whose copies a process keeps in memory. */
 export type ReferenceTable = 'category' | 'area' | 'banner' | 'config';
@@ -28,6 +29,10 @@ export interface SharedState {
   referenceChanged(tables: ReferenceTable[]): Promise<void>;
   /** Runs `handler` in this process whenever reference tables change, wherever the change was made. */
   onReferenceChange(handler: (tables: ReferenceTable[]) => void): void;
+  /** Tells every process (this one included) that ads' list items changed (domain/feeds/item-cache.ts). */
+  adItemsChanged(change: AdItemsChange): Promise<void>;
+  /** Runs `handler` in this process whenever ads' list items change, wherever the write was made. */
+  onAdItemsChange(handler: (change: AdItemsChange) => void): void;
   close(): Promise<void>;
 }
 
@@ -38,6 +43,7 @@ const newNodeId = () => `${os.hostname()}-${process.pid}-${randomBytes(3).toStri
 /** One process on its own. */
 export function localState(settings: FloodFrom): SharedState {
   const handlers: ((tables: ReferenceTable[]) => void)[] = [];
+  const itemHandlers: ((change: AdItemsChange) => void)[] = [];
   const chatLimits = new LocalChatLimits({ rate: settings.chatFloodRate, burst: settings.chatFloodBurst });
   return {
     nodeId: newNodeId(),
@@ -49,6 +55,10 @@ export function localState(settings: FloodFrom): SharedState {
       for (const h of handlers) h(tables);
     },
     onReferenceChange: (h) => void handlers.push(h),
+    async adItemsChanged(change) {
+      for (const h of itemHandlers) h(change);
+    },
+    onAdItemsChange: (h) => void itemHandlers.push(h),
     close: () => chatLimits.close(),
   };
 }
@@ -65,6 +75,8 @@ export function openRedis(url: string, onError: (error: Error) => void = () => {
 
 /** The channel reference-change notices travel on. */
 export const referenceChannel = (prefix: string) => `${prefix}reference`;
+/** The channel the notices of changed list items travel on. */
+export const adItemsChannel = (prefix: string) => `${prefix}ad-items`;
 
 /** Every process and node of the service, through the Redis at `settings.redisUrl`. */
 export async function redisState(
@@ -95,6 +107,14 @@ export async function redisState(
     const tables = message.split(',').filter(Boolean) as ReferenceTable[];
     for (const h of handlers) h(tables);
   });
+  const itemHandlers: ((change: AdItemsChange) => void)[] = [];
+  const itemsChannel = adItemsChannel(prefix);
+  await sub.subscribe(itemsChannel);
+  sub.on('message', (ch: string, message: string) => {
+    if (ch !== itemsChannel) return;
+    const change = parseItemsChange(message);
+    for (const h of itemHandlers) h(change);
+  });
 
   const fanout = new RedisFanout(main, sub, prefix, nodeId);
   await fanout.start();
@@ -110,6 +130,10 @@ export async function redisState(
       await main.publish(channel, tables.join(','));
     },
     onReferenceChange: (h) => void handlers.push(h),
+    async adItemsChanged(change) {
+      await main.publish(itemsChannel, JSON.stringify(change));
+    },
+    onAdItemsChange: (h) => void itemHandlers.push(h),
     async close() {
       clearInterval(alive);
       await fanout.close();

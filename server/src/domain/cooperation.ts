@@ -13,6 +13,7 @@ import { refuseBlocked } from './blocks.ts';
 import { holdAccounts, PLATFORM, transfer } from './ledger.ts';
 import { commissionReferrer, creditCommission } from './wallet.ts';
 import { noteContract, noteRating, noteTrial } from './reliability.ts';
+import { itemsChanged } from './feeds/item-cache.ts';
 import { Refusal } from './refusals.ts';
 import { inBackground, queueContractInvitation, queueContractMoved, queueTrialInvitation } from './push.ts';
 
@@ -560,6 +561,7 @@ export async function addReview(deps: ServiceDeps, userId: number, side: ReviewS
     if (isUniqueViolation(e)) throw new Refusal('review/already');
     throw e;
   }
+  if (reviewed.side === 'company') await itemsChanged(db, { kind: 'company_job', users: [record.company_user_id] });
   return null;
 }
 

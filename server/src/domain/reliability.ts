@@ -13,6 +13,7 @@ import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import { isPostgres } from '../db/engine.ts';
 import type { DB } from '../db/schema.ts';
 import type { ReliabilityCounters } from '../db/tables/reliability.ts';
+import { itemsChanged } from './feeds/item-cache.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -323,6 +324,8 @@ export async function refreshDue(db: Kysely<DB>, now: number, limit = 500, round
     // that a round never holds rows that events are waiting to mark
     if (isPostgres(db)) await refreshRecords(db, who, now);
     else await db.transaction().execute((trx) => refreshRecords(trx, who, now));
+    // the job ads' list items show the enterprise's badge
+    await itemsChanged(db, { kind: 'company_job', users: who.filter((w) => w.side === 'company').map((w) => w.user) });
     total += due.length;
     if (due.length < limit) break;
   }

@@ -16,9 +16,17 @@ export const unauthorized = (msg: string): Envelope<null> => ({ code: 401, msg, 
  */
 export const envelopeSchema = (data: Record<string, unknown>) => ({
   type: 'object',
-  properties: { code: { type: 'number' }, msg: { type: 'string' }, data: { anyOf: [data, { type: 'null' }] } },
+  properties: { code: { type: 'number' }, msg: { type: 'string' }, data: orNullSchema(data) },
   required: ['code', 'msg', 'data'],
 });
+
+/**
+ * The schema or null: null as a second type of a one-type schema, which fast-json-stringify
+ * tells apart with a test of the value (`anyOf` would run a schema validator over all of `data`
+ * on every reply).
+ */
+export const orNullSchema = (schema: Record<string, unknown>): Record<string, unknown> =>
+  typeof schema.type === 'string' && !('anyOf' in schema) ? { ...schema, type: [schema.type, 'null'] } : { anyOf: [schema, { type: 'null' }] };
 
 const RAW = Symbol('raw body');
 export interface RawBody {

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { ServiceDeps } from '../../deps.ts';
 import { addCategory, allCategories, renameCategory, reorderCategories, retireCategory, type CategoryRow } from '../../domain/categories.ts';
 import { forgetCategoryIndex } from '../../domain/feeds/categories.ts';
+import { dropItems } from '../../domain/feeds/item-cache.ts';
 import { forgetHotCities, hotCityIds, saveHotCities } from '../../domain/hot-cities.ts';
 import { consoleAction } from './console-action.ts';
 import { csvReply } from './csv.ts';
@@ -14,9 +15,14 @@ const ADMIN: readonly Role[] = ['admin'];
 /** The category tree and the hot cities: reference data every picker and feed reads. */
 export function registerContent(app: FastifyInstance, deps: ServiceDeps): void {
   const { db } = deps;
-  // this process drops its copies at once; the others hear of it through the shared state
+  // this process drops its copies at once (the feeds' list items too: they carry category
+  // names); the others hear of it through the shared state
   const categoriesChanged = async () => {
-    for (const d of [deps.db, deps.readDb]) if (d) forgetCategoryIndex(d);
+    for (const d of [deps.db, deps.readDb]) {
+      if (!d) continue;
+      forgetCategoryIndex(d);
+      dropItems(d, {});
+    }
     await deps.shared?.referenceChanged(['category']);
   };
   const citiesChanged = async () => {

@@ -8,6 +8,7 @@ import type { ServiceDeps } from '../../deps.ts';
 import { SIGNED_OUT } from '../../chat/server.ts';
 import { revokeAllTokens } from '../../http/auth.ts';
 import { AD_KINDS, setBanned, takeDownAd } from '../../domain/moderation.ts';
+import { itemsChanged } from '../../domain/feeds/item-cache.ts';
 import { consoleAction } from './console-action.ts';
 import { ROLES } from './operators.ts';
 
@@ -62,6 +63,7 @@ export function registerModeration(app: FastifyInstance, deps: ServiceDeps): voi
   const target = z.object({ kind: z.enum(AD_KINDS), id: recordId() });
   consoleAction(app, deps, '/ads/take-down', { method: 'POST', roles: ROLES, params: target }, async ({ params: p, operator, now }) => {
     await db.transaction().execute((trx) => takeDownAd(trx, { id: operator.id, name: operator.username }, p.kind, p.id, now));
+    await itemsChanged(db, { kind: p.kind, ads: [p.id] });
     return { id: p.id, listed: false };
   });
 

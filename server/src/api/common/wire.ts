@@ -2,6 +2,8 @@
 // the app relies on is required, so a reply that lost one fails loudly instead of being sent
 // without it; values that may be null say so, so that nothing is coerced on the way out.
 
+import { orNullSchema } from '../../http/envelope.ts';
+
 type Schema = Record<string, unknown>;
 
 export const text = { type: 'string' };
@@ -13,7 +15,8 @@ export function record(properties: Record<string, Schema>, optional: string[] = 
   return { type: 'object', properties, required: Object.keys(properties).filter((k) => !optional.includes(k)) };
 }
 
-export const orNull = (schema: Schema): Schema => ({ anyOf: [schema, { type: 'null' }] });
+/** The schema or null (as a second type where it can: see orNullSchema). */
+export const orNull = (schema: Schema): Schema => orNullSchema(schema);
 export const list = (items: Schema): Schema => ({ type: 'array', items });
 
 const categoryName = record({ id: num, name: text, nickname: text });

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { requireOwnCompany } from '../../domain/access.ts';
+import { itemsChanged } from '../../domain/feeds/item-cache.ts';
 import { Refusal } from '../../domain/refusals.ts';
 import { findConfig } from '../common/repo.ts';
 import { keptCoordinate } from '../../domain/position.ts';
@@ -89,6 +90,8 @@ export async function addCompany(deps: ServiceDeps, userId: number, input: Compa
       .execute();
     await trx.updateTable('user').set({ type: 0 }).where('id', '=', userId).where('type', 'is', null).execute();
   });
+  // the job ads' list items show the company
+  await itemsChanged(db, { kind: 'company_job', users: [userId] });
   return null;
 }
 
@@ -99,5 +102,6 @@ export async function editCompany(deps: ServiceDeps, userId: number, id: number,
   const stored = await findOwn(db, userId);
   const record = await merged(db, userId, input, stored);
   await db.updateTable('company').set({ ...record, update_time: nowOf(deps) }).where('id', '=', id).where('user_id', '=', userId).execute();
+  await itemsChanged(db, { kind: 'company_job', users: [userId] });
   return null;
 }

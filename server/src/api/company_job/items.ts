@@ -15,6 +15,19 @@ function summary(remark: string, standard: string): string {
   return chars.length > 40 ? `${chars.slice(0, 40).join('')}…` : line;
 }
 
+interface JobCompany {
+  id: number;
+  user_id: number | null;
+  name: string | null;
+  phone: string | null;
+  address: string | null;
+  image_url: string;
+  logo_url: string;
+  star: number | null;
+  lat: number | null;
+  lng: number | null;
+}
+
 /**
  * The ads' companies, one probe of the company's key per ad. PostgreSQL, left to join them,
  * reads and hashes the whole company table for each page while it is small (a few thousand
@@ -29,9 +42,11 @@ function companyOf(db: Kysely<DB>, ads: SelectQueryBuilder<DB & { a: DB['company
 
 /**
  * Job ads as the lists show them, with their companies. Phone numbers go to signed-in callers
- * only: the lists are open to anyone, and a number is for someone who may call it.
+ * only: the lists are open to anyone, and a number is for someone who may call it. The drawn
+ * item keeps the company's number and pictures beside it, for `view`.
  */
 export const jobItems = listItems({
+  kind: 'company_job',
   rows: (db, isListed) =>
     companyOf(db, db.selectFrom('company_job as a'))
       .select([
@@ -42,35 +57,52 @@ export const jobItems = listItems({
         'c.image as c_image', 'c.logo as c_logo', 'c.star as c_star', 'c.lat as c_lat', 'c.lng as c_lng',
       ])
       .where((eb) => isListed(eb.ref('a.id'))),
-  draw: (a, { categoryOf, time, origin, signedIn }) => ({
-    id: a.id,
-    user_id: a.user_id,
-    worktype: a.worktype,
-    type: categoryOf(a.type),
-    company: a.c_id !== null
-      ? { id: a.c_id, user_id: a.c_user_id, name: a.c_name, phone: signedIn ? a.c_phone : '', address: a.c_address,
-          image_url: fullAddress(origin, a.c_image ?? ''), logo_url: fullAddress(origin, a.c_logo ?? ''), star: a.c_star, lat: a.c_lat, lng: a.c_lng }
-      : null,
-    address: a.address,
-    province: a.province,
-    city: a.city,
-    area: a.area,
-    lat: a.lat,
-    lng: a.lng,
-    number: a.number,
-    remark: summary(a.remark, a.standard),
-    price: yuanText(a.price),
-    unit: a.unit,
-    mianyi: a.mianyi,
-    daytohour: a.daytohour,
-    start_hour: a.start_hour,
-    end_hour: a.end_hour,
-    work_start: a.work_start,
-    work_end: a.work_end,
-    days: a.days,
-    create_time: time(a.create_time),
-    reliability_badge: a.reliability_badge ?? NEWCOMER,
+  draw: (a, { categoryOf, time }) => ({
+    item: {
+      id: a.id,
+      user_id: a.user_id,
+      worktype: a.worktype,
+      type: categoryOf(a.type),
+      address: a.address,
+      province: a.province,
+      city: a.city,
+      area: a.area,
+      lat: a.lat,
+      lng: a.lng,
+      number: a.number,
+      remark: summary(a.remark, a.standard),
+      price: yuanText(a.price),
+      unit: a.unit,
+      mianyi: a.mianyi,
+      daytohour: a.daytohour,
+      start_hour: a.start_hour,
+      end_hour: a.end_hour,
+      work_start: a.work_start,
+      work_end: a.work_end,
+      days: a.days,
+      create_time: time(a.create_time),
+      reliability_badge: a.reliability_badge ?? NEWCOMER,
+      company: null as JobCompany | null,
+      juli: undefined as number | undefined,
+    },
+    company: a.c_id !== null ? { id: a.c_id, user_id: a.c_user_id, name: a.c_name, phone: '' as string | null, address: a.c_address, image_url: '', logo_url: '', star: a.c_star, lat: a.c_lat, lng: a.c_lng } : null,
+    phone: a.c_phone,
+    image: a.c_image ?? '',
+    logo: a.c_logo ?? '',
   }),
+  // copies of objects whose every key is already there, filled in by assignment: a spread with
+  // keys added in the literal takes V8's slow path, ten times what the whole copy costs
+  view: (d, { origin, signedIn }) => {
+    const item = { ...d.item };
+    if (d.company) {
+      const company = { ...d.company };
+      company.phone = signedIn ? d.phone : '';
+      company.image_url = fullAddress(origin, d.image);
+      company.logo_url = fullAddress(origin, d.logo);
+      item.company = company;
+    }
+    return item;
+  },
 });
 
 /** A job ad as the lists send it. */

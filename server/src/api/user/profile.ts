@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { ServiceDeps } from '../../deps.ts';
 import { action } from '../../http/action.ts';
 import { Refusal } from '../../domain/refusals.ts';
+import { itemsChanged } from '../../domain/feeds/item-cache.ts';
 import { checkPictureField } from '../common/upload.ts';
 import { accountInfo } from './accounts.ts';
 import { checkMobile } from './codes.ts';
@@ -55,6 +56,8 @@ export function registerProfile(app: FastifyInstance, deps: ServiceDeps): void {
       if (isUniqueViolation(error)) throw new Refusal('user/mobile_taken');
       throw error;
     }
+    // the work-seeking ads' list items show the nickname, the avatar and the number
+    await itemsChanged(db, { kind: 'worker_job', users: [user.id] });
     return null;
   });
 }

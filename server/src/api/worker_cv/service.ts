@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { requireOwnResume } from '../../domain/access.ts';
+import { itemsChanged } from '../../domain/feeds/item-cache.ts';
 import { Refusal } from '../../domain/refusals.ts';
 import { findCategory } from '../../domain/reference.ts';
 import { keptCoordinate } from '../../domain/position.ts';
@@ -102,6 +103,8 @@ export async function addResume(deps: ServiceDeps, userId: number, input: Resume
       .execute();
     await trx.updateTable('user').set({ type: 1 }).where('id', '=', userId).where('type', 'is', null).execute();
   });
+  // the work-seeking ads' list items show the résumé
+  await itemsChanged(db, { kind: 'worker_job', users: [userId] });
   return null;
 }
 
@@ -112,5 +115,6 @@ export async function editResume(deps: ServiceDeps, userId: number, id: number, 
   const [stored] = await listResumes(db, userId);
   const record = await merged(db, input, stored);
   await db.updateTable('worker_cv').set({ ...record, update_time: nowOf(deps) }).where('id', '=', id).where('user_id', '=', userId).execute();
+  await itemsChanged(db, { kind: 'worker_job', users: [userId] });
   return null;
 }

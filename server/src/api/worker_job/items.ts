@@ -9,6 +9,16 @@ import { itemRecord, listItems, maybeNum, maybeText } from '../common/ad-items.t
 /** The worker's rating on five stars, from the system's score of the worker. */
 const stars = (level: number) => Math.max(0, Math.min(5, level));
 
+interface Cv {
+  realname: string | null;
+  phone: string | null;
+  valuation: string | null;
+  experience: string | null;
+  star: number;
+  createtime: string;
+  selfintroduction: string;
+}
+
 /**
  * The ads' workers and résumés, one probe of each key per ad: PostgreSQL, left to join them,
  * reads and hashes a small résumé table whole for each page (as the job ads' companies,
@@ -24,9 +34,11 @@ function workersOf(db: Kysely<DB>, ads: SelectQueryBuilder<DB & { a: DB['worker_
 
 /**
  * Work-seeking ads as the lists show them, with their workers and the workers' résumés (one
- * per account). Phone numbers go to signed-in callers only, as in the job-ad lists.
+ * per account). Phone numbers go to signed-in callers only, as in the job-ad lists. The drawn
+ * item keeps the numbers and the avatar beside it, for `view`.
  */
 export const seekingItems = listItems({
+  kind: 'worker_job',
   rows: (db, isListed) =>
     workersOf(db, db.selectFrom('worker_job as a'))
       .select([
@@ -37,35 +49,58 @@ export const seekingItems = listItems({
         'cv.experience as cv_experience', 'cv.level as cv_level', 'cv.create_time as cv_create_time',
       ])
       .where((eb) => isListed(eb.ref('a.id'))),
-  draw: (a, { categoryOf, time, origin, signedIn }) => {
+  draw: (a, { categoryOf, time }) => {
     const created = time(a.create_time);
     return {
-      id: a.id,
-      user_id: a.user_id,
-      worktype: a.worktype,
-      category: categoryOf(a.type),
-      address: a.address,
-      province: a.province,
-      city: a.city,
-      area: a.area,
-      lat: a.lat,
-      lng: a.lng,
-      star: stars(a.cv_level ?? 0),
-      price: yuanText(a.price),
-      unit: a.unit,
-      mianyi: a.mianyi,
-      daytohour: a.daytohour,
-      start_hour: a.start_hour,
-      end_hour: a.end_hour,
-      selfintroduction: a.selfintroduction,
-      createtime: created,
-      create_time: created,
-      user: a.u_id !== null ? { id: a.u_id, nickname: a.u_nickname, avatar: fullAddress(origin, a.u_avatar ?? ''), mobile: signedIn ? (a.u_mobile ?? '') : '' } : null,
+      item: {
+        id: a.id,
+        user_id: a.user_id,
+        worktype: a.worktype,
+        category: categoryOf(a.type),
+        address: a.address,
+        province: a.province,
+        city: a.city,
+        area: a.area,
+        lat: a.lat,
+        lng: a.lng,
+        star: stars(a.cv_level ?? 0),
+        price: yuanText(a.price),
+        unit: a.unit,
+        mianyi: a.mianyi,
+        daytohour: a.daytohour,
+        start_hour: a.start_hour,
+        end_hour: a.end_hour,
+        selfintroduction: a.selfintroduction,
+        createtime: created,
+        create_time: created,
+        user: null as { id: number; nickname: string | null; avatar: string; mobile: string } | null,
+        cv: null as Cv | null,
+        juli: undefined as number | undefined,
+      },
+      user: a.u_id !== null ? { id: a.u_id, nickname: a.u_nickname, avatar: '', mobile: '' } : null,
+      avatar: a.u_avatar ?? '',
+      mobile: a.u_mobile ?? '',
       cv: a.cv_user_id !== null
-        ? { realname: a.cv_realname, phone: signedIn ? a.cv_phone : '', valuation: a.cv_valuation, experience: a.cv_experience, star: stars(a.cv_level ?? 0),
-            createtime: time(a.cv_create_time ?? 0), selfintroduction: a.selfintroduction }
+        ? { realname: a.cv_realname, phone: '' as string | null, valuation: a.cv_valuation, experience: a.cv_experience, star: stars(a.cv_level ?? 0), createtime: time(a.cv_create_time ?? 0), selfintroduction: a.selfintroduction }
         : null,
+      cvPhone: a.cv_phone,
     };
+  },
+  // filled in by assignment on copies that hold every key already, as the job ads' (see there)
+  view: (d, { origin, signedIn }) => {
+    const item = { ...d.item };
+    if (d.user) {
+      const user = { ...d.user };
+      user.avatar = fullAddress(origin, d.avatar);
+      user.mobile = signedIn ? d.mobile : '';
+      item.user = user;
+    }
+    if (d.cv) {
+      const cv = { ...d.cv };
+      cv.phone = signedIn ? d.cvPhone : '';
+      item.cv = cv;
+    }
+    return item;
   },
 });
 
