@@ -81,8 +81,12 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
 const ADS = Number(process.env.BENCH_ADS ?? 20000);
 const redisUrl = process.env.REDIS_URL || 'redis://127.0.0.1:6379';
+// BENCH_PARTS=feed or =chat measures one of the two
+const parts = (process.env.BENCH_PARTS ?? 'feed,chat').split(',');
 const PAIRS = 64;
 const CHAT_PROCESSES = 4;
+// BENCH_PROFILE=dir: CPU profiles of every service and chat load process, written as each ends
+const profileArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : [];
 
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-scale-bench-'));
@@ -120,7 +124,7 @@ await database.close();
 
 async function startMain(workers: number, redis: boolean): Promise<{ child: ChildProcess; url: string; chatUrl: string; stop: () => Promise<void> }> {
   const [port, chatPort] = [await freePort(), await freePort()];
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, [...profileArgs, '--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
     env: {
       ...baseEnv,
@@ -169,7 +173,7 @@ async function chatRate(chatUrl: string): Promise<{ perSecond: number; p50: numb
   const results = await Promise.all(
     Array.from({ length: CHAT_PROCESSES }, (_v, i) => {
       const mine = pairs.slice(i * share, (i + 1) * share);
-      const child = fork(here, ['chat', chatUrl, JSON.stringify(mine), String(seconds)], { execPath: process.execPath, execArgv: ['--import', 'tsx'] });
+      const child = fork(here, ['chat', chatUrl, JSON.stringify(mine), String(seconds)], { execPath: process.execPath, execArgv: [...profileArgs, '--import', 'tsx'] });
       return new Promise<{ perSecond: number; p50: number; p99: number }>((resolve, reject) => {
         child.once('message', (m) => resolve(m as never));
         child.once('exit', (code) => (code ? reject(new Error(`chat load process ended with ${code}`)) : undefined));
@@ -189,8 +193,8 @@ try {
   for (let round = 0; round < rounds; round += 1) for (const [label, n, redis] of runs) {
     const svc = await startMain(n, redis);
     try {
-      const feed = await feedRate(svc.url);
-      const chat = await chatRate(svc.chatUrl);
+      const feed = parts.includes('feed') ? await feedRate(svc.url) : { rps: 0, p99: 0 };
+      const chat = parts.includes('chat') ? await chatRate(svc.chatUrl) : { perSecond: 0, p50: 0, p99: 0 };
       const row = rows.find((r) => r.label === label);
       if (!row) rows.push({ label, n, feed, chat });
       else {
