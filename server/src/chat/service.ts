@@ -112,6 +112,16 @@ export class ChatService {
    * uploaded, on our own host (`hostname`: the host the sender's connection came to).
    */
   async send(sender: ChatUser, sessionValue: unknown, message: unknown, hostname?: string): Promise<void> {
+    const { delivered } = await this.queueSend(sender, sessionValue, message, hostname);
+    await delivered;
+  }
+
+  /**
+   * `send` in two steps: the answer comes once the message has passed its checks and holds its
+   * place in the store's queue (so the messages of one sender keep their order), `delivered`
+   * once it is stored and published, or with the refusal of a block met where it is stored.
+   */
+  async queueSend(sender: ChatUser, sessionValue: unknown, message: unknown, hostname?: string): Promise<{ delivered: Promise<void> }> {
     const text = checkedMessage(message);
     const pair = await this.pairOf(sender.id, sessionValue);
     if (text.startsWith('http')) {
@@ -121,10 +131,13 @@ export class ChatService {
     const receiver = sender.id === pair.a ? pair.b : pair.a;
     // a user cannot write what only the service writes, nor a trial invitation without a trial
     await checkUserMessage(this.db, sender.id, receiver, text);
+    const warning = await this.warningFor(sender.id, receiver, text);
     // blocks are checked where the message is stored, for the writer's whole batch at once
-    const { reached } = await this.deliver(sender, pair, text, await this.warningFor(sender.id, receiver, text));
-    // a push only for a receiver that the frame found on no node
-    inBackground(queueChatMessage(this.db, { online: () => reached }, sender, receiver, text));
+    const delivered = this.deliver(sender, pair, text, warning).then(({ reached }) => {
+      // a push only for a receiver that the frame found on no node
+      inBackground(queueChatMessage(this.db, { online: () => reached }, sender, receiver, text));
+    });
+    return { delivered };
   }
 
   /**
@@ -182,6 +195,7 @@ export class ChatService {
   /** Stores and publishes a message; the answer: whether the frame found the receiver on any node. */
   private async deliver(sender: ChatUser, pair: SessionPair, text: string, warning = ''): Promise<{ reached: Promise<boolean> }> {
     const time = nowSeconds();
+    // (queued for the store before the first await: `queueSend` relies on it)
     // stored first: a receiver that is gone, slow or on another node finds it in the history
     const stored = await this.writer.write({ pair, senderId: sender.id, message: text, time, warning });
     const receiver = sender.id === pair.a ? pair.b : pair.a;
