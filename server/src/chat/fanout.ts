@@ -159,7 +159,8 @@ export class RedisFanout implements Fanout {
     if (this.handler && here) this.handler(userId, frame);
     const answer = new Promise<boolean>((resolve, reject) => {
       if (this.outgoing.length === 0) queueMicrotask(() => this.flush());
-      this.outgoing.push({ userId, line: `${userId}\n${frame}`, resolve: (reached) => resolve(here || reached), reject });
+      // a user held here was met whatever Redis answers
+      this.outgoing.push({ userId, line: `${userId}\n${frame}`, resolve: (reached) => resolve(here || reached), reject: (error) => (here ? resolve(true) : reject(error)) });
     });
     // a caller that does not wait for the answer leaves no unhandled rejection behind
     answer.catch(() => {});
