@@ -69,6 +69,8 @@ interface Connection {
    * and published), after which the next answer or refusal goes out; it never rejects
    */
   owed: Promise<void>;
+  /** the messages of this connection taken and not yet stored (at most PIPELINE_DEPTH) */
+  storing: Promise<unknown>[];
   /** the conversation whose history this connection asked for last: the one its screen shows */
   viewing?: number;
 }
@@ -81,6 +83,9 @@ type Handler = (conn: Connection, data: Record<string, unknown>) => Promise<void
 
 // the frames a connection's next frames need not wait for (their order is kept by the store's queue)
 const PIPELINED = new Set(['send_message']);
+// messages of one connection on their way to the store at once at most: a flood of one user's
+// messages then never lands in one batch whose deliveries hold up the process
+const PIPELINE_DEPTH = 4;
 
 // "ping" as the app sends it, compared byte by byte: the keep-alive costs no decoding.
 const isPing = (b: Buffer) => b.length === 4 && b[0] === 0x70 && b[1] === 0x69 && b[2] === 0x6e && b[3] === 0x67;
@@ -169,6 +174,7 @@ export async function startChatServer(
     const before = conn.owed;
     // anything but a message waits for the messages before it to be stored and published
     if (!PIPELINED.has(action)) await before;
+    else while (conn.storing.length >= PIPELINE_DEPTH) await conn.storing.shift();
     let outcome: Promise<unknown>;
     try {
       const result = await handler(conn, data);
@@ -177,6 +183,7 @@ export async function startChatServer(
       outcome = Promise.reject(error);
     }
     outcome.catch(() => {}); // refused below, after the frames before it
+    if (PIPELINED.has(action)) conn.storing.push(outcome.catch(() => {}));
     conn.owed = before.then(() => outcome).then(
       () => {},
       (error: unknown) => refuse(conn, action, error),
@@ -218,7 +225,7 @@ export async function startChatServer(
   };
 
   const accept = (ws: WebSocket, user: ChatUser, hostname: string) => {
-    const conn: Connection = { ws, user, hostname, seen: Date.now(), queue: Promise.resolve(), owed: Promise.resolve() };
+    const conn: Connection = { ws, user, hostname, seen: Date.now(), queue: Promise.resolve(), owed: Promise.resolve(), storing: [] };
     all.add(conn);
     let mine = byUser.get(user.id);
     if (!mine) {

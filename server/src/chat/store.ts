@@ -160,8 +160,9 @@ interface Pending extends NewMessage {
 }
 
 const INSERT_CHUNK = 500;
-// messages of one transaction at most: the block check names each party once (bound parameters)
-const BATCH_MAX = 2000;
+// messages of one transaction at most: the block check names each party once (bound parameters),
+// and a batch's deliveries run in one go, holding up the process's other work meanwhile
+const BATCH_MAX = 256;
 const UPDATE_CHUNK = 500;
 
 /**
