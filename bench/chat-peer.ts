@@ -1,5 +1,6 @@
 // The processes of the chat benchmark, forked by chat.bench.ts, one role each:
-//   service  the whole service (HTTP + chat socket) on a fresh database, with signed-in users
+//   service  the whole service (HTTP + chat socket) on a fresh database, with signed-in users;
+//            with BENCH_WORKERS=n, `npm start` with WORKERS=n on PostgreSQL and Redis
 //   echo     a bare ws server that sends every frame back: the baseline
 //   clients  a share of the sockets; pings, sends and timestamps messages on command
 // They talk to the benchmark over the fork's IPC channel: {cmd, ...} in, {reply, ...} out.
@@ -100,6 +101,124 @@ async function service() {
     }
   });
   reply({ reply: 'ready', url: svc.url, chatUrl: svc.chatUrl });
+}
+
+/** The CPU time (µs, as `process.cpuUsage`) and RSS of a process and all its descendants, from /proc. */
+function treeUsage(root: number): { user: number; system: number; rss: number } {
+  const children = new Map<number, number[]>();
+  const stats = new Map<number, string[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const text = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      // the fields after the command name, which may hold spaces
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      const pid = Number(name);
+      stats.set(pid, fields);
+      const ppid = Number(fields[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tick = 1e6 / 100; // USER_HZ
+  const page = 4096;
+  let user = 0;
+  let system = 0;
+  let rss = 0;
+  const walk = (pid: number) => {
+    const f = stats.get(pid);
+    if (f) {
+      user += Number(f[11]) * tick;
+      system += Number(f[12]) * tick;
+      rss += Number(f[21]) * page;
+    }
+    for (const c of children.get(pid) ?? []) walk(c);
+  };
+  walk(root);
+  return { user, system, rss };
+}
+
+/**
+ * The service as `npm start` runs it with WORKERS=n (BENCH_WORKERS), on a fresh schema of
+ * BENCH_DATABASE_URL and the Redis at REDIS_URL: the same commands as the in-process service,
+ * the CPU and memory summed over the primary and its workers (no JS heap figure).
+ */
+async function cluster(n: number) {
+  const { spawn } = await import('node:child_process');
+  const { randomBytes } = await import('node:crypto');
+  const { default: pg } = await import('pg');
+  const { freePort } = await import('../server/test/free-port.ts');
+  const { openDatabase } = await import('../server/src/db/database.ts');
+  const { chatPairs } = await import('./chat-pairs.ts');
+  const pgUrl = process.env.BENCH_DATABASE_URL;
+  if (!pgUrl) throw new Error('BENCH_WORKERS needs BENCH_DATABASE_URL (several processes store on PostgreSQL)');
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const u = new URL(pgUrl);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  const databaseUrl = u.toString();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-chat-bench-'));
+  const [port, chatPort] = [await freePort(), await freePort()];
+  const root = path.join(path.dirname(new URL(import.meta.url).pathname), '..');
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      WORKERS: String(n),
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: dataDir,
+      REDIS_URL: process.env.REDIS_URL || 'redis://127.0.0.1:6379',
+      REDIS_PREFIX: `gigora-bench:${randomBytes(4).toString('hex')}:`,
+      PORT: String(port),
+      CHAT_PORT: String(chatPort),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      // as the in-process service: every bench socket comes from this one machine
+      CHAT_MAX_CONNECTIONS_PER_ADDRESS: String(1_000_000),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise((r) => child.on('exit', r));
+  for (const deadline = Date.now() + 60_000; !out.includes('Gigora is running'); ) {
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`the service did not start: ${out}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const database = openDatabase({ databaseUrl, dataDir });
+  process.on('message', async (m: Msg) => {
+    if (m.cmd === 'cpu') {
+      const t = treeUsage(child.pid!);
+      reply({ reply: 'cpu', usage: { user: t.user, system: t.system } });
+    } else if (m.cmd === 'memory') {
+      reply({ reply: 'memory', rss: treeUsage(child.pid!).rss, heap: NaN, external: NaN });
+    } else if (m.cmd === 'profile-start' || m.cmd === 'profile-stop') {
+      // BENCH_PROFILE: the processes write their profiles as they end
+      reply({ reply: m.cmd });
+    } else if (m.cmd === 'users') {
+      // users 2i and 2i+1 are the pairs that chat (chatPairs makes both sides of a pair in turn)
+      const made = await chatPairs(database.db, Math.ceil(m.count / 2), 'bench');
+      const tokens = made.flatMap((p) => [p.a, p.b]).slice(0, m.count);
+      reply({ reply: 'users', tokens, sessions: made.slice(0, m.pairs).map((p) => p.session) });
+    } else if (m.cmd === 'stored') {
+      const row = await database.db.selectFrom('chat_message').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      reply({ reply: 'stored', count: Number(row.n) });
+    } else if (m.cmd === 'stop') {
+      await database.close();
+      child.kill('SIGTERM');
+      await exited;
+      await admin.query(`drop schema if exists ${schema} cascade`);
+      await admin.end();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    }
+  });
+  reply({ reply: 'ready', url: `http://127.0.0.1:${port}`, chatUrl: `ws://127.0.0.1:${chatPort}` });
 }
 
 async function echo() {
@@ -249,7 +368,8 @@ async function clients() {
 }
 
 const role = process.argv[2];
-if (role === 'service') await service();
+const workers = Number(process.env.BENCH_WORKERS ?? 1);
+if (role === 'service') await (workers > 1 ? cluster(workers) : service());
 else if (role === 'echo') await echo();
 else if (role === 'clients') await clients();
 else throw new Error(`unknown role ${role}`);

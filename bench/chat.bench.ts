@@ -4,7 +4,10 @@
 //   delivery     send_message → new_message at 2,000 msg/s over 1,000 pairs under that ping load
 //   ceiling      the highest rate whose p99 stays under 50 ms, every message stored
 //   HTTP         an endpoint's p99 with and without the ping load on the same process
-// BENCH_SOCKETS, BENCH_PAIRS, BENCH_SECONDS scale it down; BENCH_DATABASE_URL runs it on PostgreSQL.
+// BENCH_SOCKETS, BENCH_PAIRS, BENCH_SECONDS scale it down; BENCH_DATABASE_URL runs it on PostgreSQL;
+// BENCH_WORKERS=4 (with BENCH_DATABASE_URL, and REDIS_URL or the local Redis) runs the service as
+// `npm start` does with WORKERS=4, the sockets spread over its processes (CPU and RSS summed).
+// BENCH_STEPS=0 leaves out the ceiling steps and the HTTP rounds.
 // 10,000 sockets need an open-file limit above 10,100 in the server process: each process is
 // started with its soft limit raised to the hard one (check `ulimit -Hn`).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -19,7 +22,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const stepSeconds = Math.max(2, Math.round(seconds * 0.6));
 const pingMs = 500;
 const deliveryRate = 2_000;
-const ceilingRates = (process.env.BENCH_RATES ?? '2000,5000,10000,15000,20000,25000,30000,40000').split(',').map(Number);
+const ceilingRates = process.env.BENCH_STEPS === '0' ? [] : (process.env.BENCH_RATES ?? '2000,5000,10000,15000,20000,25000,30000,40000').split(',').map(Number);
 // BENCH_PROFILE=dir: a CPU profile of the service process over the ceiling steps
 const profileDir = process.env.BENCH_PROFILE;
 const clientProcs = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
@@ -84,7 +87,11 @@ const [svcInfo, echoInfo] = ready as [Msg, Msg];
 const clients = Array.from({ length: clientProcs }, () => new Peer('clients'));
 await Promise.all(clients.map((c) => c.expect('ready')));
 
-console.log(`${sockets} sockets, ${pairs} pairs, ${clientProcs} client processes, ${os.cpus().length} cores; database ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`);
+const serviceProcesses = Number(process.env.BENCH_WORKERS ?? 1);
+console.log(
+  `${sockets} sockets, ${pairs} pairs, ${clientProcs} client processes, ${os.cpus().length} cores; database ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; ` +
+    `${serviceProcesses > 1 ? `${serviceProcesses} service processes, Redis` : 'one service process'}`,
+);
 const t0 = performance.now();
 const { tokens, sessions } = await service.ask({ cmd: 'users', count: sockets, pairs });
 console.log(`made ${sockets} users in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
@@ -160,7 +167,7 @@ try {
   const s = await keepAlive(service, svcInfo.chatUrl, 'chat');
   row('connect all sockets (s)', e.connectSecs.toFixed(1), s.connectSecs.toFixed(1));
   row('RSS per idle connection (KiB)', (e.perConn / 1024).toFixed(1), (s.perConn / 1024).toFixed(1));
-  row('  of which JS heap (KiB)', (e.heapPerConn / 1024).toFixed(1), (s.heapPerConn / 1024).toFixed(1));
+  row('  of which JS heap (KiB)', (e.heapPerConn / 1024).toFixed(1), serviceProcesses > 1 ? '-' : (s.heapPerConn / 1024).toFixed(1));
   row('idle connections per GiB', Math.floor(2 ** 30 / e.perConn).toLocaleString('en'), Math.floor(2 ** 30 / s.perConn).toLocaleString('en'));
   row('CPU, connected and idle (cores)', e.idleCpu.toFixed(3), s.idleCpu.toFixed(3));
   row(`CPU at ${(sockets * 1000 / pingMs).toLocaleString('en')} pings/s (cores)`, e.pingCpu.toFixed(3), s.pingCpu.toFixed(3));
@@ -172,6 +179,7 @@ try {
   const stored = (await service.ask({ cmd: 'stored' })).count - before;
   row(`${deliveryRate} msg/s under pings: p50 (ms)`, eRound.p50.toFixed(2), d.p50.toFixed(2));
   row(`${deliveryRate} msg/s under pings: p99 (ms)`, eRound.p99.toFixed(2), d.p99.toFixed(2));
+  row('  p99 × the echo\'s', '1.00', (d.p99 / eRound.p99).toFixed(2));
   row('  delivered / sent / stored', `${eRound.received} / ${eRound.sent} / -`, `${d.received} / ${d.sent} / ${stored}`);
 
   let ceiling = 0;
@@ -201,7 +209,7 @@ try {
   const quiet: number[] = [];
   const loaded: number[] = [];
   const rps: number[][] = [[], []];
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < (ceilingRates.length ? 3 : 0); round++) {
     await sleep(300);
     const q = await httpP99(svcInfo.url);
     quiet.push(q.p99);

@@ -1,6 +1,8 @@
 // The service as `npm start` runs it, with WORKERS=1 and with several processes on this
 // machine, in the same run: feed requests/s (autocannon, closed loop) and chat messages/s
-// (stored and delivered, sender and receiver on sockets the primary handed to any process).
+// (stored and delivered, sender and receiver on sockets the primary handed to any process):
+// the closed loop's throughput, then the delivery latency with BENCH_CHAT_RATE (20,000)
+// messages/s offered in an open loop, each message checked stored once and delivered in order.
 // The per-process figures feed the capacity table of docs/operations.md ("Scaling out").
 //   tsx bench/scale.bench.ts            (BENCH_WORKERS=1,2,4  BENCH_SECONDS=8  BENCH_ADS=20000  BENCH_ROUNDS=2)
 // On SQLite in a fresh folder, or with BENCH_DATABASE_URL=postgres://… in a fresh schema of that
@@ -23,14 +25,23 @@ const tsx = path.join(root, 'node_modules/.bin/tsx');
 const autocannonBin = path.join(root, 'node_modules/.bin/autocannon');
 const run = promisify(execFile);
 
-// ---- a chat load process: `tsx bench/scale.bench.ts chat <url> <tokens json> <sessions json> <window> <seconds>`
+// ---- a chat load process: `tsx bench/scale.bench.ts chat <url> <pairs json> <seconds> <rate>`
+// rate 0: closed loop, each pair keeping 8 messages in flight; else open loop at that many
+// messages/s over its pairs. Each message carries its number in its pair: the receiver counts
+// those that come out of order or twice.
 if (process.argv[2] === 'chat') {
-  const [url, tokensText, seconds] = process.argv.slice(3) as [string, string, string];
-  const pairs = JSON.parse(tokensText) as { a: string; b: string; session: number }[];
+  const [url, pairsText, seconds, rateText] = process.argv.slice(3) as [string, string, string, string];
+  const pairs = JSON.parse(pairsText) as { a: string; b: string; session: number }[];
+  const rate = Number(rateText);
   const window = 8;
   const latencies: number[] = [];
   let delivered = 0;
+  let sent = 0;
+  let disorder = 0;
+  let sentTotal = 0;
+  let deliveredTotal = 0;
   let measuring = false;
+  let sending = true;
   const open = (token: string) =>
     new Promise<WebSocket>((resolve, reject) => {
       const ws = new WebSocket(`${url}/?modulename=index&token=${token}&fastchat_user=`);
@@ -41,38 +52,66 @@ if (process.argv[2] === 'chat') {
       ws.on('close', (code) => reject(new Error(`closed ${code}`)));
     });
   const sockets = await Promise.all(pairs.map(async (p) => ({ p, a: await open(p.a), b: await open(p.b) })));
-  for (const { p, a, b } of sockets) {
-    const sent: number[] = [];
+  const senders = sockets.map(({ p, a, b }) => {
+    const sentAt: number[] = [];
+    let expected = 0;
     const sendOne = () => {
-      sent.push(performance.now());
-      a.send(JSON.stringify({ c: 'Message', a: 'send_message', data: { session_id: p.session, message: 'bench' } }));
+      const n = sentAt.length;
+      sentAt.push(performance.now());
+      if (measuring) sent += 1;
+      sentTotal += 1;
+      a.send(JSON.stringify({ c: 'Message', a: 'send_message', data: { session_id: p.session, message: String(n) } }));
     };
     b.on('message', (d) => {
-      const text = d.toString();
-      if (!text.includes('new_message')) return;
-      const t = sent.shift();
-      if (measuring && t !== undefined) {
+      const f = JSON.parse(d.toString()) as { msgtype: string; data: { message: string } };
+      if (f.msgtype !== 'new_message') return;
+      const n = Number(f.data.message);
+      if (n !== expected) disorder += 1;
+      expected = n + 1;
+      deliveredTotal += 1;
+      if (measuring) {
         delivered += 1;
-        latencies.push(performance.now() - t);
+        latencies.push(performance.now() - sentAt[n]!);
       }
-      sendOne();
+      if (rate === 0 && sending) sendOne();
     });
-    for (let i = 0; i < window; i += 1) sendOne();
+    return sendOne;
+  });
+  let ticker: NodeJS.Timeout | null = null;
+  if (rate === 0) for (const sendOne of senders) for (let i = 0; i < window; i += 1) sendOne();
+  else {
+    // by the clock, so a late tick does not lower the rate
+    const began = performance.now();
+    let done = 0;
+    ticker = setInterval(() => {
+      const due = Math.floor(((performance.now() - began) / 1000) * rate);
+      for (; done < due; done += 1) senders[done % senders.length]!();
+    }, 5);
   }
   await new Promise((r) => setTimeout(r, 1000)); // warm-up
   measuring = true;
   const start = performance.now();
   await new Promise((r) => setTimeout(r, Number(seconds) * 1000));
-  measuring = false;
   const elapsed = (performance.now() - start) / 1000;
+  const deliveredInWindow = delivered;
+  sending = false;
+  if (ticker) clearInterval(ticker);
+  measuring = rate > 0; // open loop: the messages sent in the window count once they arrive
+  const sentInWindow = sent;
+  for (const until = performance.now() + 3000; rate > 0 && deliveredTotal < sentTotal && performance.now() < until; ) await new Promise((r) => setTimeout(r, 20));
+  measuring = false;
   latencies.sort((x, y) => x - y);
-  const pct = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  process.send!({ perSecond: delivered / elapsed, p50: pct(0.5), p99: pct(0.99) });
+  process.send!({ perSecond: deliveredInWindow / elapsed, sent: sentInWindow, delivered, disorder, sentTotal, deliveredTotal, latencies: rate > 0 ? latencies : [], p50: pct(latencies, 0.5), p99: pct(latencies, 0.99) });
+  await new Promise((r) => setTimeout(r, 200));
   for (const s of sockets) {
     s.a.terminate();
     s.b.terminate();
   }
   process.exit(0);
+}
+
+function pct(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
 const counts = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number).filter((n) => n >= 1 && n <= os.availableParallelism());
@@ -81,8 +120,12 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
 const ADS = Number(process.env.BENCH_ADS ?? 20000);
 const redisUrl = process.env.REDIS_URL || 'redis://127.0.0.1:6379';
+// BENCH_PARTS=feed or =chat measures one of the two
+const parts = (process.env.BENCH_PARTS ?? 'feed,chat').split(',');
 const PAIRS = 64;
 const CHAT_PROCESSES = 4;
+// BENCH_PROFILE=dir: CPU profiles of every service and chat load process, written as each ends
+const profileArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : [];
 
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-scale-bench-'));
@@ -122,7 +165,7 @@ await database.close();
 
 async function startMain(workers: number, redis: boolean): Promise<{ child: ChildProcess; url: string; chatUrl: string; stop: () => Promise<void> }> {
   const [port, chatPort] = [await freePort(), await freePort()];
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, [...profileArgs, '--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
     env: {
       ...baseEnv,
@@ -231,44 +274,86 @@ async function feedRate(url: string, service: number): Promise<FeedFigures> {
   };
 }
 
-async function chatRate(chatUrl: string): Promise<{ perSecond: number; p50: number; p99: number }> {
+interface ChatFigures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  sent: number;
+  delivered: number;
+  disorder: number;
+  /** over the whole step, the warm-up and the drain included */
+  sentTotal: number;
+  deliveredTotal: number;
+}
+
+/** rate 0: the closed loop's throughput; else the open loop at that rate, its p99 over every message. */
+async function chatRate(chatUrl: string, rate = 0): Promise<ChatFigures> {
   const share = Math.ceil(PAIRS / CHAT_PROCESSES);
   const results = await Promise.all(
     Array.from({ length: CHAT_PROCESSES }, (_v, i) => {
       const mine = pairs.slice(i * share, (i + 1) * share);
-      const child = fork(here, ['chat', chatUrl, JSON.stringify(mine), String(seconds)], { execPath: process.execPath, execArgv: ['--import', 'tsx'] });
-      return new Promise<{ perSecond: number; p50: number; p99: number }>((resolve, reject) => {
+      const child = fork(here, ['chat', chatUrl, JSON.stringify(mine), String(seconds), String(rate / CHAT_PROCESSES)], { execPath: process.execPath, execArgv: [...profileArgs, '--import', 'tsx'] });
+      return new Promise<ChatFigures & { latencies: number[] }>((resolve, reject) => {
         child.once('message', (m) => resolve(m as never));
         child.once('exit', (code) => (code ? reject(new Error(`chat load process ended with ${code}`)) : undefined));
       });
     }),
   );
+  const all = rate > 0 ? results.flatMap((r) => r.latencies).sort((x, y) => x - y) : [];
+  const sum = (k: 'perSecond' | 'sent' | 'delivered' | 'disorder' | 'sentTotal' | 'deliveredTotal') => results.reduce((n, r) => n + r[k], 0);
   return {
-    perSecond: results.reduce((n, r) => n + r.perSecond, 0),
-    p50: Math.max(...results.map((r) => r.p50)),
-    p99: Math.max(...results.map((r) => r.p99)),
+    perSecond: sum('perSecond'),
+    p50: rate > 0 ? pct(all, 0.5) : Math.max(...results.map((r) => r.p50)),
+    p99: rate > 0 ? pct(all, 0.99) : Math.max(...results.map((r) => r.p99)),
+    sent: sum('sent'),
+    delivered: sum('delivered'),
+    disorder: sum('disorder'),
+    sentTotal: sum('sentTotal'),
+    deliveredTotal: sum('deliveredTotal'),
   };
 }
 
-// BENCH_SCALE_PARTS=feed (or chat) measures one of the two alone
-const scaleParts = new Set((process.env.BENCH_SCALE_PARTS ?? 'feed,chat').split(','));
+/** Chat messages stored so far. */
+async function storedMessages(): Promise<number> {
+  const d = openDatabase({ databaseUrl, dataDir });
+  try {
+    const row = await d.db.selectFrom('chat_message').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(row.n);
+  } finally {
+    await d.close();
+  }
+}
+
+// the open-loop step: this many messages/s offered, spread over the pairs
+const CHAT_RATE = Number(process.env.BENCH_CHAT_RATE ?? 20000);
+type Row = { label: string; n: number; feed: FeedFigures; chat: ChatFigures; open: ChatFigures & { stored: number } };
+const rows: Row[] = [];
 const noFeed: FeedFigures = { rps: 0, p99: 0, serviceMs: 0, pgMs: 0, loadMs: 0, busy: 0 };
-const noChat = { perSecond: 0, p50: 0, p99: 0 };
-const rows: { label: string; n: number; feed: FeedFigures; chat: { perSecond: number; p50: number; p99: number } }[] = [];
 const runs: [label: string, n: number, redis: boolean][] = [['1 process, no Redis', 1, false], ...counts.map((n) => [`${n} process${n > 1 ? 'es' : ''}, Redis`, n, true] as [string, number, boolean])];
+const noChat: ChatFigures = { perSecond: 0, p50: 0, p99: 0, sent: 0, delivered: 0, disorder: 0, sentTotal: 0, deliveredTotal: 0 };
 try {
   for (let round = 0; round < rounds; round += 1) for (const [label, n, redis] of runs) {
     const svc = await startMain(n, redis);
     try {
-      const feed = scaleParts.has('feed') ? await feedRate(svc.url, svc.child.pid!) : noFeed;
-      const chat = scaleParts.has('chat') ? await chatRate(svc.chatUrl) : noChat;
+      const feed = parts.includes('feed') ? await feedRate(svc.url, svc.child.pid!) : noFeed;
+      const chat = parts.includes('chat') ? await chatRate(svc.chatUrl) : noChat;
+      let open = { ...noChat, stored: 0 };
+      if (parts.includes('chat')) {
+        const before = await storedMessages();
+        const step = await chatRate(svc.chatUrl, CHAT_RATE);
+        open = { ...step, stored: (await storedMessages()) - before };
+      }
       const row = rows.find((r) => r.label === label);
-      if (!row) rows.push({ label, n, feed, chat });
+      if (!row) rows.push({ label, n, feed, chat, open });
       else {
         if (feed.rps > row.feed.rps) row.feed = feed;
         if (chat.perSecond > row.chat.perSecond) row.chat = chat;
+        if (open.p99 < row.open.p99) row.open = open;
       }
-      console.log(`${label}: feed ${feed.rps.toFixed(0)} req/s (p99 ${feed.p99} ms; CPU per request: service ${feed.serviceMs.toFixed(3)} ms, PostgreSQL ${feed.pgMs.toFixed(3)} ms, load ${feed.loadMs.toFixed(3)} ms; machine ${(feed.busy * 100).toFixed(0)}% busy); chat ${chat.perSecond.toFixed(0)} messages/s (p50 ${chat.p50.toFixed(1)} ms, p99 ${chat.p99.toFixed(1)} ms)`);
+      console.log(
+        `${label}: feed ${feed.rps.toFixed(0)} req/s (p99 ${feed.p99} ms; CPU per request: service ${feed.serviceMs.toFixed(3)} ms, PostgreSQL ${feed.pgMs.toFixed(3)} ms, load ${feed.loadMs.toFixed(3)} ms; machine ${(feed.busy * 100).toFixed(0)}% busy); chat ${chat.perSecond.toFixed(0)} messages/s (p50 ${chat.p50.toFixed(1)} ms, p99 ${chat.p99.toFixed(1)} ms); ` +
+          `at ${CHAT_RATE}/s offered: ${open.perSecond.toFixed(0)}/s delivered, p50 ${open.p50.toFixed(1)} ms, p99 ${open.p99.toFixed(1)} ms, sent/delivered/stored ${open.sentTotal}/${open.deliveredTotal}/${open.stored}, out of order ${chat.disorder + open.disorder}`,
+      );
     } finally {
       await svc.stop();
     }
@@ -286,7 +371,7 @@ for (const r of rows) {
     `| ${r.label} | ${r.feed.rps.toFixed(0)} | ${(r.feed.rps / r.n).toFixed(0)} | ${(r.feed.rps / one.feed.rps).toFixed(2)} | ${r.chat.perSecond.toFixed(0)} | ${(r.chat.perSecond / r.n).toFixed(0)} | ${(r.chat.perSecond / one.chat.perSecond).toFixed(2)} | ${r.chat.p99.toFixed(1)} |`,
   );
 }
-if (scaleParts.has('feed')) {
+if (parts.includes('feed')) {
   // where a feed request's time goes (the best round's figures): CPU ms per request of the
   // service's processes, of PostgreSQL's backends serving them and of the load generator, and how
   // busy the whole machine was (other work included)
@@ -294,5 +379,13 @@ if (scaleParts.has('feed')) {
   console.log('|---|---|---|---|---|---|');
   for (const r of rows) {
     console.log(`| ${r.label} | ${r.feed.rps.toFixed(0)} | ${r.feed.serviceMs.toFixed(3)} | ${pgUrl ? r.feed.pgMs.toFixed(3) : '-'} | ${r.feed.loadMs.toFixed(3)} | ${(r.feed.busy * 100).toFixed(0)}% |`);
+  }
+}
+if (parts.includes('chat')) {
+  console.log(`\n| processes | chat at ${CHAT_RATE}/s offered: delivered/s | p50 ms | p99 ms | sent / delivered / stored | out of order |`);
+  console.log('|---|---|---|---|---|---|');
+  for (const r of rows) {
+    const o = r.open;
+    console.log(`| ${r.label} | ${o.perSecond.toFixed(0)} | ${o.p50.toFixed(1)} | ${o.p99.toFixed(1)} | ${o.sentTotal} / ${o.deliveredTotal} / ${o.stored} | ${o.disorder + r.chat.disorder} |`);
   }
 }

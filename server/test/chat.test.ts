@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Refusal } from '../src/domain/refusals.ts';
 import { startService } from '../src/app.ts';
 import { issueToken } from '../src/http/auth.ts';
 import { ChatClient } from './chat-client.ts';
@@ -116,6 +117,47 @@ describe('chat socket', () => {
     expect((await svc.call('/api/user/is_red', {}, { token: b.token })).data).toBe(0);
     expect(await cb.ask('get_unread_messages', {})).toEqual([]);
     expect((await svc.call('/api/user/is_red', {}, { token: a.token })).data).toBe(1);
+  });
+
+  it('stores a burst of one connection in its order: refusals and other answers come in the order of the frames', async () => {
+    const [a, b] = [await svc.newUser(), await svc.newUser()];
+    const ca = await open(a.token);
+    const cb = await open(b.token);
+    const { id } = await ca.ask('add_session', { user_id: `${b.id}||user` });
+    const seen = ca.raw.length;
+    // sent at once: the messages after the first do not wait for it to be stored
+    const texts = Array.from({ length: 30 }, (_v, i) => `第${i}条`);
+    texts.forEach((message, i) => {
+      ca.send('send_message', { message, session_id: id });
+      if (i === 9) ca.send('send_message', { message: '', session_id: id });
+      if (i === 19) ca.send('session_list');
+    });
+    const got = [];
+    for (const _t of texts) got.push((await cb.next('new_message')).data);
+    expect(got.map((f) => f.message)).toEqual(texts);
+    expect(got.map((f) => f.unread_msg_count)).toEqual(texts.map((_t, i) => i + 1));
+    expect(got.map((f) => f.message_id)).toEqual([...got.map((f) => f.message_id)].sort((x, y) => x - y));
+    // the refusal first, then the list, which shows the twentieth message stored
+    await ca.next('message_list');
+    const answers = ca.raw.slice(seen).map((t) => JSON.parse(t));
+    expect(answers.map((f) => f.msgtype)).toEqual(['error', 'message_list']);
+    expect(answers[0].data).toEqual({ action: 'send_message', msg: '消息不能为空' });
+    expect(answers[1].data.find((r: { id: number }) => r.id === id).last_message).toBe('第19条');
+    expect(await cb.history(id)).toEqual(texts.map((m) => ['you', m]));
+  });
+
+  it('refuses, among messages stored together, only those between users of whom one blocked the other', async () => {
+    const [a, b, c, d] = [await svc.newUser(), await svc.newUser(), await svc.newUser(), await svc.newUser()];
+    const chat = svc.deps.chat;
+    const ab = (await chat.openSession(a.id, b.id)).id;
+    const cd = (await chat.openSession(c.id, d.id)).id;
+    await svc.database.db.insertInto('user_block').values({ user_id: b.id, blocked_id: a.id, create_time: 1 }).execute();
+    const as = (id: number) => ({ id, name: '', avatar: '' });
+    // asked in one turn: one batch of the store
+    const outcomes = await Promise.allSettled([chat.send(as(a.id), ab, '甲'), chat.send(as(c.id), cd, '丙'), chat.send(as(b.id), ab, '乙')]);
+    expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Refusal).userMessage : 'stored'))).toEqual(['对方已拒收你的消息', 'stored', '你已屏蔽对方，解除屏蔽后才能发消息']);
+    const stored = await svc.database.db.selectFrom('chat_message').select(['session_id', 'message']).where('session_id', 'in', [ab, cd]).execute();
+    expect(stored).toEqual([{ session_id: cd, message: '丙' }]);
   });
 
   it('keeps a message for a receiver who is offline: history, unread count and list on their next connection', async () => {

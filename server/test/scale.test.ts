@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../src/app.ts';
-import { announceReferenceChange } from '../src/cluster/shared.ts';
+import { announceReferenceChange, redisState } from '../src/cluster/shared.ts';
 import { openSqlite } from '../src/db/database.ts';
 import { issueToken } from '../src/http/auth.ts';
 import { projectRoot, type Settings } from '../src/settings.ts';
@@ -225,6 +225,33 @@ function runMain(env: Record<string, string>) {
   };
   return { child, exited, started, output: () => output };
 }
+
+describe.skipIf(!haveRedis)('chat fan-out over Redis', () => {
+  it('sends the frames of one turn to the nodes holding their users, in order, and answers whether each met its user', async () => {
+    const settings = { redisUrl, redisPrefix: `gigora-test:${randomBytes(4).toString('hex')}:`, databaseUrl: '', dataDir: os.tmpdir(), chatFloodRate: 20, chatFloodBurst: 60 };
+    const [a, b, c] = [await redisState(settings), await redisState(settings), await redisState(settings)];
+    try {
+      const got = new Map<string, string[]>();
+      for (const [name, node] of [['a', a], ['b', b], ['c', c]] as const) node.fanout.onDeliver((user, frame) => got.set(name, [...(got.get(name) ?? []), `${user}:${frame}`]));
+      b.fanout.watch(1);
+      c.fanout.watch(1);
+      c.fanout.watch(2);
+      a.fanout.watch(3);
+      await new Promise((r) => setTimeout(r, 100)); // the presence reaches Redis
+      const frames = [[1, '{"n":1}'], [2, '{"n":2}'], [4, '{"n":3}'], [1, '{"n":4}'], [3, '{"n":5}']] as const;
+      const answers = await Promise.all(frames.map(([user, frame]) => a.fanout.publish(user, frame)));
+      expect(answers).toEqual([true, true, false, true, true]);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(Object.fromEntries(got)).toEqual({
+        a: ['3:{"n":5}'],
+        b: ['1:{"n":1}', '1:{"n":4}'],
+        c: ['1:{"n":1}', '2:{"n":2}', '1:{"n":4}'],
+      });
+    } finally {
+      await Promise.all([a, b, c].map((n) => n.close()));
+    }
+  });
+});
 
 describe('WORKERS', () => {
   it('refuses to start several processes without REDIS_URL, saying why', async () => {

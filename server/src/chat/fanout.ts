@@ -9,8 +9,12 @@ import type { Redis } from 'ioredis';
  * user) serves several processes and nodes behind the same interface.
  */
 export interface Fanout {
-  /** Sends a frame (the JSON text as it goes on the wire) to every connection of a user. */
-  publish(userId: number, frame: string): void;
+  /**
+   * Sends a frame (the JSON text as it goes on the wire) to every connection of a user; the
+   * answer says whether any node held a connection of the user (the presence the frame met).
+   * It rejects only when the other nodes could not be asked; the caller need not wait for it.
+   */
+  publish(userId: number, frame: string): Promise<boolean>;
   /** Installs the node's delivery handler; called with each frame for a watched user. */
   onDeliver(handler: (userId: number, frame: string) => void): void;
   /** This node now holds at least one connection of the user. */
@@ -27,8 +31,10 @@ export class LocalFanout implements Fanout {
   private handler: ((userId: number, frame: string) => void) | null = null;
   private readonly watched = new Set<number>();
 
-  publish(userId: number, frame: string): void {
-    if (this.handler && this.watched.has(userId)) this.handler(userId, frame);
+  publish(userId: number, frame: string): Promise<boolean> {
+    const here = this.watched.has(userId);
+    if (this.handler && here) this.handler(userId, frame);
+    return Promise.resolve(here);
   }
 
   onDeliver(handler: (userId: number, frame: string) => void): void {
@@ -54,25 +60,61 @@ export class LocalFanout implements Fanout {
 }
 
 // Each node listens on a channel of its own; `at:<user>` is the set of nodes holding a connection
-// of the user (the user's presence). A frame is published, in one call, to every other node in
-// the set: none echoes back, and a user with no connection anywhere costs one set read. A node
-// that died without leaving is dropped from a set as it is met.
+// of the user (the user's presence). The frames published in one turn go in one call: each to
+// every other node in its user's set, one message per node carrying all of that node's frames
+// ("user\nframe" lines; a frame's JSON holds no raw line break), so none echoes back and a user
+// with no connection anywhere costs one set read. A node that died without leaving is dropped
+// from a set as it is met. The answer: for each frame, 1 when another live node holds its user.
 const PUBLISH = `
-local nodes = redis.call('SMEMBERS', KEYS[1])
-for _, n in ipairs(nodes) do
-  if n ~= ARGV[1] then
-    if redis.call('EXISTS', ARGV[4] .. n) == 1 then redis.call('PUBLISH', ARGV[2] .. n, ARGV[3])
-    else redis.call('SREM', KEYS[1], n) end
+local origin, channels, live = ARGV[1], ARGV[2], ARGV[3]
+local alive, members, out, order, reached = {}, {}, {}, {}, {}
+for i, key in ipairs(KEYS) do
+  local nodes = members[key]
+  if not nodes then
+    nodes = {}
+    for _, n in ipairs(redis.call('SMEMBERS', key)) do
+      if n ~= origin then
+        local ok = alive[n]
+        if ok == nil then
+          ok = redis.call('EXISTS', live .. n) == 1
+          alive[n] = ok
+        end
+        if ok then nodes[#nodes + 1] = n else redis.call('SREM', key, n) end
+      end
+    end
+    members[key] = nodes
   end
+  for _, n in ipairs(nodes) do
+    local lines = out[n]
+    if not lines then
+      lines = {}
+      out[n] = lines
+      order[#order + 1] = n
+    end
+    lines[#lines + 1] = ARGV[3 + i]
+  end
+  reached[i] = #nodes > 0 and 1 or 0
 end
-return #nodes
+for _, n in ipairs(order) do redis.call('PUBLISH', channels .. n, table.concat(out[n], '\\n')) end
+return reached
 `;
 
-type FanoutRedis = Redis & { chatPublish(key: string, origin: string, channelPrefix: string, message: string, livePrefix: string): Promise<number> };
+// frames of one call at most, so that one script never holds Redis for long
+const PUBLISH_CHUNK = 500;
+
+type FanoutRedis = Redis & { chatPublish(...keysThenArgs: (string | number)[]): Promise<number[]> };
+
+interface Outgoing {
+  userId: number;
+  line: string;
+  resolve(reached: boolean): void;
+  reject(error: unknown): void;
+}
 
 /**
  * Several processes or nodes, through Redis: a frame goes to this node's own connections at once
- * and to the other nodes that hold a connection of the user (see PUBLISH above).
+ * and to the other nodes that hold a connection of the user (see PUBLISH above), with the other
+ * frames published in the same turn.
  */
 export class RedisFanout implements Fanout {
   private handler: ((userId: number, frame: string) => void) | null = null;
@@ -81,6 +123,7 @@ export class RedisFanout implements Fanout {
   private readonly channelPrefix: string;
   private readonly atPrefix: string;
   private readonly livePrefix: string;
+  private outgoing: Outgoing[] = [];
 
   constructor(
     /** a connection for publishing (shared with other commands) */
@@ -90,7 +133,7 @@ export class RedisFanout implements Fanout {
     prefix: string,
     private readonly nodeId: string,
   ) {
-    pub.defineCommand('chatPublish', { numberOfKeys: 1, lua: PUBLISH });
+    pub.defineCommand('chatPublish', { lua: PUBLISH });
     this.pub = pub as FanoutRedis;
     this.channelPrefix = `${prefix}chat:node:`;
     this.atPrefix = `${prefix}chat:at:`;
@@ -98,9 +141,11 @@ export class RedisFanout implements Fanout {
     const mine = this.channelPrefix + nodeId;
     sub.on('message', (channel: string, message: string) => {
       if (channel !== mine) return;
-      const cut = message.indexOf('\n');
-      const userId = Number(message.slice(0, cut));
-      if (cut > 0 && this.handler && this.watched.has(userId)) this.handler(userId, message.slice(cut + 1));
+      const lines = message.split('\n');
+      for (let i = 0; i + 1 < lines.length; i += 2) {
+        const userId = Number(lines[i]);
+        if (this.handler && this.watched.has(userId)) this.handler(userId, lines[i + 1]!);
+      }
     });
   }
 
@@ -109,9 +154,30 @@ export class RedisFanout implements Fanout {
     await this.sub.subscribe(this.channelPrefix + this.nodeId);
   }
 
-  publish(userId: number, frame: string): void {
-    if (this.handler && this.watched.has(userId)) this.handler(userId, frame);
-    this.pub.chatPublish(this.atPrefix + userId, this.nodeId, this.channelPrefix, `${userId}\n${frame}`, this.livePrefix).catch(() => {});
+  publish(userId: number, frame: string): Promise<boolean> {
+    const here = this.watched.has(userId);
+    if (this.handler && here) this.handler(userId, frame);
+    const answer = new Promise<boolean>((resolve, reject) => {
+      if (this.outgoing.length === 0) queueMicrotask(() => this.flush());
+      // a user held here was met whatever Redis answers
+      this.outgoing.push({ userId, line: `${userId}\n${frame}`, resolve: (reached) => resolve(here || reached), reject: (error) => (here ? resolve(true) : reject(error)) });
+    });
+    // a caller that does not wait for the answer leaves no unhandled rejection behind
+    answer.catch(() => {});
+    return answer;
+  }
+
+  private flush(): void {
+    const all = this.outgoing;
+    this.outgoing = [];
+    for (let i = 0; i < all.length; i += PUBLISH_CHUNK) {
+      const chunk = all.slice(i, i + PUBLISH_CHUNK);
+      const keys = chunk.map((o) => this.atPrefix + o.userId);
+      this.pub.chatPublish(chunk.length, ...keys, this.nodeId, this.channelPrefix, this.livePrefix, ...chunk.map((o) => o.line)).then(
+        (reached) => chunk.forEach((o, k) => o.resolve(reached[k] === 1)),
+        (error: unknown) => chunk.forEach((o) => o.reject(error)),
+      );
+    }
   }
 
   onDeliver(handler: (userId: number, frame: string) => void): void {

@@ -108,31 +108,49 @@ if redis.call('HINCRBY', KEYS[1], ARGV[1], -1) <= 0 then redis.call('HDEL', KEYS
 return 1
 `;
 
-// The token bucket on Redis's own clock, so the nodes' clocks need not agree.
+// The token buckets of the frames admitted in one turn, in one call, on Redis's own clock (so
+// the nodes' clocks need not agree); KEYS are the users' buckets in the order the frames came,
+// a user's key once per frame. The answer: 1 or 0 for each.
 const ADMIT = `
 local rate = tonumber(ARGV[1])
 local burst = tonumber(ARGV[2])
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-local v = redis.call('HMGET', KEYS[1], 't', 'r')
-local tokens = tonumber(v[1]) or burst
-local refilled = tonumber(v[2]) or now
-tokens = math.min(burst, tokens + math.max(0, now - refilled) * rate) - 1
-redis.call('HSET', KEYS[1], 't', tostring(tokens), 'r', now)
-redis.call('PEXPIRE', KEYS[1], math.ceil((burst - tokens) / math.max(rate, 0.000001)) + 1000)
-if tokens >= 0 then return 1 end
-return 0
+local out = {}
+for i, key in ipairs(KEYS) do
+  local v = redis.call('HMGET', key, 't', 'r')
+  local tokens = tonumber(v[1]) or burst
+  local refilled = tonumber(v[2]) or now
+  tokens = math.min(burst, tokens + math.max(0, now - refilled) * rate) - 1
+  redis.call('HSET', key, 't', tostring(tokens), 'r', now)
+  redis.call('PEXPIRE', key, math.ceil((burst - tokens) / math.max(rate, 0.000001)) + 1000)
+  out[i] = tokens >= 0 and 1 or 0
+end
+return out
 `;
+
+// frames of one call at most
+const ADMIT_CHUNK = 500;
+
+interface Asked {
+  key: string;
+  resolve(ok: boolean): void;
+  reject(error: unknown): void;
+}
 
 type LimitRedis = Redis & {
   chatEnter(key: string, node: string, max: number, livePrefix: string): Promise<number>;
   chatLeave(key: string, node: string): Promise<number>;
-  chatAdmit(key: string, rate: number, burst: number): Promise<number>;
+  chatAdmit(...keysThenArgs: (string | number)[]): Promise<number[]>;
 };
 
-/** The limits of every process and node, in Redis: one script call per check, so a burst over nodes is counted exactly. */
+/**
+ * The limits of every process and node, in Redis: each check in a script, so a burst over nodes
+ * is counted exactly; the frames admitted in one turn share one call.
+ */
 export class RedisChatLimits implements ChatLimits {
   private readonly redis: LimitRedis;
+  private asked: Asked[] = [];
   private readonly rate: number;
   private readonly burst: number;
 
@@ -145,7 +163,7 @@ export class RedisChatLimits implements ChatLimits {
   ) {
     redis.defineCommand('chatEnter', { numberOfKeys: 1, lua: ENTER });
     redis.defineCommand('chatLeave', { numberOfKeys: 1, lua: LEAVE });
-    redis.defineCommand('chatAdmit', { numberOfKeys: 1, lua: ADMIT });
+    redis.defineCommand('chatAdmit', { lua: ADMIT });
     this.redis = redis as LimitRedis;
     this.rate = flood.rate / 1000;
     this.burst = Math.max(1, flood.burst);
@@ -168,8 +186,24 @@ export class RedisChatLimits implements ChatLimits {
     this.redis.chatLeave(this.key(scope, key), this.nodeId).catch(() => {});
   }
 
-  async admit(userId: number): Promise<boolean> {
-    return (await this.redis.chatAdmit(this.key('flood', String(userId)), this.rate, this.burst)) === 1;
+  admit(userId: number): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      // the frames read from every socket in this turn of the event loop
+      if (this.asked.length === 0) setImmediate(() => this.flush());
+      this.asked.push({ key: this.key('flood', String(userId)), resolve, reject });
+    });
+  }
+
+  private flush(): void {
+    const all = this.asked;
+    this.asked = [];
+    for (let i = 0; i < all.length; i += ADMIT_CHUNK) {
+      const chunk = all.slice(i, i + ADMIT_CHUNK);
+      this.redis.chatAdmit(chunk.length, ...chunk.map((a) => a.key), this.rate, this.burst).then(
+        (answers) => chunk.forEach((a, k) => a.resolve(answers[k] === 1)),
+        (error: unknown) => chunk.forEach((a) => a.reject(error)),
+      );
+    }
   }
 
   async close(): Promise<void> {}

@@ -62,13 +62,30 @@ interface Connection {
   hostname: string;
   /** last frame of any kind, for the idle sweep */
   seen: number;
-  /** frames of one connection are answered in the order they came */
+  /** frames of one connection are taken in the order they came */
   queue: Promise<void>;
+  /**
+   * and answered in that order: the work still owed to the frames taken (messages being stored
+   * and published), after which the next answer or refusal goes out; it never rejects
+   */
+  owed: Promise<void>;
+  /** the messages of this connection taken and not yet stored (at most PIPELINE_DEPTH) */
+  storing: Promise<unknown>[];
   /** the conversation whose history this connection asked for last: the one its screen shows */
   viewing?: number;
 }
 
-type Handler = (conn: Connection, data: Record<string, unknown>) => Promise<void>;
+/**
+ * Answers a frame; or, for a message, hands back the work still under way once the message holds
+ * its place in the store's queue, so the connection's next message can join the same batch.
+ */
+type Handler = (conn: Connection, data: Record<string, unknown>) => Promise<void | { later: Promise<void> }>;
+
+// the frames a connection's next frames need not wait for (their order is kept by the store's queue)
+const PIPELINED = new Set(['send_message']);
+// messages of one connection on their way to the store at once at most: a flood of one user's
+// messages then never lands in one batch whose deliveries hold up the process
+const PIPELINE_DEPTH = 4;
 
 // "ping" as the app sends it, compared byte by byte: the keep-alive costs no decoding.
 const isPing = (b: Buffer) => b.length === 4 && b[0] === 0x70 && b[1] === 0x69 && b[2] === 0x6e && b[3] === 0x67;
@@ -135,7 +152,8 @@ export async function startChatServer(
       send(conn, frame('chat_record', history));
     },
     async send_message(conn, data) {
-      await chat.send(conn.user, data.session_id, data.message, conn.hostname);
+      const { delivered } = await chat.queueSend(conn.user, data.session_id, data.message, conn.hostname);
+      return { later: delivered };
     },
     async session_list(conn) {
       send(conn, frame('message_list', await chat.summaries(conn.user.id, false)));
@@ -145,15 +163,31 @@ export async function startChatServer(
     },
   };
 
+  const refuse = (conn: Connection, action: string, error: unknown) => {
+    let msg: string = REFUSALS['common/internal'];
+    if (error instanceof Refusal) msg = error.userMessage;
+    else log.error({ err: error, action, user: conn.user.id }, 'chat frame failed');
+    send(conn, frame('error', { action, msg }));
+  };
+
   const answer = async (conn: Connection, action: string, handler: Handler, data: Record<string, unknown>) => {
+    const before = conn.owed;
+    // anything but a message waits for the messages before it to be stored and published
+    if (!PIPELINED.has(action)) await before;
+    else while (conn.storing.length >= PIPELINE_DEPTH) await conn.storing.shift();
+    let outcome: Promise<unknown>;
     try {
-      await handler(conn, data);
+      const result = await handler(conn, data);
+      outcome = result ? result.later : Promise.resolve();
     } catch (error) {
-      let msg: string = REFUSALS['common/internal'];
-      if (error instanceof Refusal) msg = error.userMessage;
-      else log.error({ err: error, action, user: conn.user.id }, 'chat frame failed');
-      send(conn, frame('error', { action, msg }));
+      outcome = Promise.reject(error);
     }
+    outcome.catch(() => {}); // refused below, after the frames before it
+    if (PIPELINED.has(action)) conn.storing.push(outcome.catch(() => {}));
+    conn.owed = before.then(() => outcome).then(
+      () => {},
+      (error: unknown) => refuse(conn, action, error),
+    );
   };
 
   const onFrame = (conn: Connection, raw: RawData, isBinary: boolean) => {
@@ -191,7 +225,7 @@ export async function startChatServer(
   };
 
   const accept = (ws: WebSocket, user: ChatUser, hostname: string) => {
-    const conn: Connection = { ws, user, hostname, seen: Date.now(), queue: Promise.resolve() };
+    const conn: Connection = { ws, user, hostname, seen: Date.now(), queue: Promise.resolve(), owed: Promise.resolve(), storing: [] };
     all.add(conn);
     let mine = byUser.get(user.id);
     if (!mine) {
@@ -342,7 +376,7 @@ export async function startChatServer(
         for (const c of all) c.ws.terminate();
       }, 1000);
       server.closeAllConnections();
-      await Promise.all([...all].map((c) => c.queue));
+      await Promise.all([...all].map((c) => c.queue.then(() => c.owed)));
       while (all.size > 0) await new Promise((r) => setTimeout(r, 10));
       clearTimeout(cut);
       await allClosed;

@@ -112,6 +112,16 @@ export class ChatService {
    * uploaded, on our own host (`hostname`: the host the sender's connection came to).
    */
   async send(sender: ChatUser, sessionValue: unknown, message: unknown, hostname?: string): Promise<void> {
+    const { delivered } = await this.queueSend(sender, sessionValue, message, hostname);
+    await delivered;
+  }
+
+  /**
+   * `send` in two steps: the answer comes once the message has passed its checks and holds its
+   * place in the store's queue (so the messages of one sender keep their order), `delivered`
+   * once it is stored and published, or with the refusal of a block met where it is stored.
+   */
+  async queueSend(sender: ChatUser, sessionValue: unknown, message: unknown, hostname?: string): Promise<{ delivered: Promise<void> }> {
     const text = checkedMessage(message);
     const pair = await this.pairOf(sender.id, sessionValue);
     if (text.startsWith('http')) {
@@ -119,11 +129,15 @@ export class ChatService {
       if (!(await isOwnPictureAddress(this.db, sender.id, text, own))) throw new Refusal('profile/bad_picture');
     }
     const receiver = sender.id === pair.a ? pair.b : pair.a;
-    await refuseBlocked(this.db, sender.id, receiver);
     // a user cannot write what only the service writes, nor a trial invitation without a trial
     await checkUserMessage(this.db, sender.id, receiver, text);
-    await this.deliver(sender, pair, text, await this.warningFor(sender.id, receiver, text));
-    inBackground(queueChatMessage(this.db, this.fanout, sender, receiver, text));
+    const warning = await this.warningFor(sender.id, receiver, text);
+    // blocks are checked where the message is stored, for the writer's whole batch at once
+    const delivered = this.deliver(sender, pair, text, warning).then(({ reached }) => {
+      // a push only for a receiver that the frame found on no node
+      inBackground(queueChatMessage(this.db, { online: () => reached }, sender, receiver, text));
+    });
+    return { delivered };
   }
 
   /**
@@ -178,12 +192,14 @@ export class ChatService {
     return typeOf(receiverId) === 1 && typeOf(senderId) !== 1 ? pattern.warning : '';
   }
 
-  private async deliver(sender: ChatUser, pair: SessionPair, text: string, warning = ''): Promise<void> {
+  /** Stores and publishes a message; the answer: whether the frame found the receiver on any node. */
+  private async deliver(sender: ChatUser, pair: SessionPair, text: string, warning = ''): Promise<{ reached: Promise<boolean> }> {
     const time = nowSeconds();
+    // (queued for the store before the first await: `queueSend` relies on it)
     // stored first: a receiver that is gone, slow or on another node finds it in the history
     const stored = await this.writer.write({ pair, senderId: sender.id, message: text, time, warning });
     const receiver = sender.id === pair.a ? pair.b : pair.a;
-    this.fanout.publish(
+    const reached = this.fanout.publish(
       receiver,
       frame('new_message', {
         id: pair.id,
@@ -197,6 +213,7 @@ export class ChatService {
         ...(warning ? { warning } : {}),
       }),
     );
+    return { reached };
   }
 
   /** The conversation named in a frame, when the user is one of its two parties. */

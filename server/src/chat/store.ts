@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { blockRefusals } from '../domain/blocks.ts';
 import { noteChatMessages } from '../domain/reliability.ts';
 
 type Db = Kysely<DB>;
@@ -159,13 +160,17 @@ interface Pending extends NewMessage {
 }
 
 const INSERT_CHUNK = 500;
+// messages of one transaction at most: the block check names each party once (bound parameters),
+// and a batch's deliveries run in one go, holding up the process's other work meanwhile
+const BATCH_MAX = 256;
 const UPDATE_CHUNK = 500;
 
 /**
  * Stores messages in batches: every message asked for in one turn of the event loop (and
  * while the previous batch is being written) goes into one transaction, so a busy node pays
  * one commit for many messages. Each caller learns, once its message is stored, the receiver's
- * unread count in that conversation including it.
+ * unread count in that conversation including it; a message between users of whom one blocked
+ * the other is refused (`refuseBlocked`'s refusals) and not stored.
  */
 export class MessageWriter {
   private queue: Pending[] = [];
@@ -187,8 +192,7 @@ export class MessageWriter {
 
   private async drain(): Promise<void> {
     while (this.queue.length > 0) {
-      const batch = this.queue;
-      this.queue = [];
+      const batch = this.queue.splice(0, BATCH_MAX);
       await this.storeBatch(batch);
     }
     this.running = null;
@@ -196,8 +200,18 @@ export class MessageWriter {
 
   private async storeBatch(batch: Pending[]): Promise<void> {
     try {
-      const stored = await this.db.transaction().execute((trx) => storeMessages(trx, batch));
-      batch.forEach((m, i) => m.resolve(stored[i]!));
+      const { refusals, stored } = await this.db.transaction().execute(async (trx) => {
+        // a block is checked in the transaction that stores: one statement for the whole batch
+        const refusals = await blockRefusals(trx, batch.map((m) => ({ senderId: m.senderId, receiverId: m.senderId === m.pair.a ? m.pair.b : m.pair.a })));
+        const allowed = batch.filter((_m, i) => !refusals[i]);
+        return { refusals, stored: allowed.length > 0 ? await storeMessages(trx, allowed) : [] };
+      });
+      let next = 0;
+      batch.forEach((m, i) => {
+        const refusal = refusals[i];
+        if (refusal) m.reject(refusal);
+        else m.resolve(stored[next++]!);
+      });
     } catch (error) {
       if (batch.length === 1) return batch[0]!.reject(error);
       // one bad message (its conversation gone) must not sink the others

@@ -53,18 +53,25 @@ export async function blockedPage(db: Db, userId: number, page: number, size: nu
  * block must be lifted first.
  */
 export async function refuseBlocked(db: Db, senderId: number, receiverId: number): Promise<void> {
-  const rows = await db
-    .selectFrom('user_block')
-    .select('user_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('user_id', '=', senderId), eb('blocked_id', '=', receiverId)]),
-        eb.and([eb('user_id', '=', receiverId), eb('blocked_id', '=', senderId)]),
-      ]),
-    )
-    .execute();
-  if (rows.some((r) => r.user_id === receiverId)) throw new Refusal('chat/blocked');
-  if (rows.length > 0) throw new Refusal('chat/you_blocked');
+  const [refusal] = await blockRefusals(db, [{ senderId, receiverId }]);
+  if (refusal) throw refusal;
+}
+
+/**
+ * `refuseBlocked` for many messages in one statement (the chat stores messages in batches): for
+ * each, its refusal, or null when neither party blocked the other.
+ */
+export async function blockRefusals(db: Db, messages: readonly { senderId: number; receiverId: number }[]): Promise<(Refusal | null)[]> {
+  const ids = [...new Set(messages.flatMap((m) => [m.senderId, m.receiverId]))];
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom('user_block').select(['user_id', 'blocked_id']).where('user_id', 'in', ids).where('blocked_id', 'in', ids).execute();
+  if (rows.length === 0) return messages.map(() => null);
+  const blocks = new Set(rows.map((r) => `${r.user_id}:${r.blocked_id}`));
+  return messages.map((m) => {
+    if (blocks.has(`${m.receiverId}:${m.senderId}`)) return new Refusal('chat/blocked');
+    if (blocks.has(`${m.senderId}:${m.receiverId}`)) return new Refusal('chat/you_blocked');
+    return null;
+  });
 }
 
 /**

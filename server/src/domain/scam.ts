@@ -20,11 +20,30 @@ export function normalise(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(/[\s\p{P}\p{S}]+/gu, '');
 }
 
+interface ReadPattern {
+  pattern: ScamPattern;
+  words: string[];
+  unless: string[];
+}
+
+// A table's words as the patterns read them, folded once per table rather than per message:
+// every chat message is matched against every word.
+const readTables = new WeakMap<readonly ScamPattern[], ReadPattern[]>();
+
+function readTable(patterns: readonly ScamPattern[]): ReadPattern[] {
+  let read = readTables.get(patterns);
+  if (!read) {
+    read = patterns.map((pattern) => ({ pattern, words: pattern.words.map(normalise), unless: pattern.unless.map(normalise) }));
+    readTables.set(patterns, read);
+  }
+  return read;
+}
+
 /** The first pattern the message matches, or null. */
 export function matchScam(patterns: readonly ScamPattern[], message: string): ScamPattern | null {
   const text = normalise(message);
   if (text === '') return null;
-  for (const p of patterns) if (p.words.some((w) => raisedBy(text, normalise(w), p.unless.map(normalise)))) return p;
+  for (const p of readTable(patterns)) if (p.words.some((w) => raisedBy(text, w, p.unless))) return p.pattern;
   return null;
 }
 
