@@ -12,9 +12,11 @@ import { ownDatabase, ROOT, ServiceProcess, signedInUsers } from './service-proc
 // A thousand chat connections at once from one address and a frame flood from another, against
 // the real service in its own process, while a phone's HTTP calls go on: the address gets exactly
 // its cap of connections (the rest are upgraded and closed with 4029, as documented), other
-// addresses are not held back by it, freed slots can be taken again, and the HTTP p99 of a cheap
-// route and of a feed page stays within twice its idle figure measured in the same run. The load
-// comes from a process of its own so that it does not slow the measuring side.
+// addresses are not held back by it, and freed slots can be taken again. The HTTP p99 of a cheap
+// route and of a feed page under the load is measured against its idle figure in the same run and
+// printed with the figures; the aim (within twice idle) is judged by bench/socket-crowd.bench.ts,
+// over several runs, not here: a timed bound in a test fails with whatever else the machine does.
+// The load comes from a process of its own so that it does not slow the measuring side.
 
 const CONNECTIONS = 1000;
 const ADDRESS_CAP = 200;
@@ -108,7 +110,7 @@ describe.each(MODES)('a crowd of chat connections beside HTTP, $name', ({ name, 
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it(`holds ${CONNECTIONS} connections from one address to its cap, and HTTP stays within 2× of idle under them and a flood (${engine()})`, async () => {
+  it(`holds ${CONNECTIONS} connections from one address to its cap, beside a flood, while HTTP goes on (${engine()})`, async () => {
     own = await ownDatabase('crowd');
     // a feed with something in it
     await run('npm', ['run', '-s', 'seed-ads', '--', '2000'], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: own.url } });
@@ -173,7 +175,6 @@ describe.each(MODES)('a crowd of chat connections beside HTTP, $name', ({ name, 
     // the flood was one: the service cut the flooders off, they came back; the refused kept knocking
     expect(load.closes['4008'] ?? 0).toBeGreaterThan(FLOODERS * CYCLES);
     expect(load.knocksRefused).toBeGreaterThan(0);
-    for (const [i, r] of ratios.entries()) if (r > 2) failures.push(`${urls[i]}: p99 ${loaded99[i]!.toFixed(2)} ms under load, ${idle99[i]!.toFixed(2)} ms idle`);
     expect(failures).toEqual([]);
   });
 
