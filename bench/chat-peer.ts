@@ -145,10 +145,9 @@ function treeUsage(root: number): { user: number; system: number; rss: number } 
  * the CPU and memory summed over the primary and its workers (no JS heap figure).
  */
 async function cluster(n: number) {
-  const { spawn } = await import('node:child_process');
   const { randomBytes } = await import('node:crypto');
   const { default: pg } = await import('pg');
-  const { freePort } = await import('../server/test/free-port.ts');
+  const { startMainProcess } = await import('./main-process.ts');
   const { openDatabase } = await import('../server/src/db/database.ts');
   const { chatPairs } = await import('./chat-pairs.ts');
   const pgUrl = process.env.BENCH_DATABASE_URL;
@@ -161,35 +160,20 @@ async function cluster(n: number) {
   u.searchParams.set('options', `-c search_path=${schema}`);
   const databaseUrl = u.toString();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-chat-bench-'));
-  const [port, chatPort] = [await freePort(), await freePort()];
-  const root = path.join(path.dirname(new URL(import.meta.url).pathname), '..');
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
+  const svc = await startMainProcess(
+    {
       WORKERS: String(n),
       DATABASE_URL: databaseUrl,
       DATA_DIR: dataDir,
       REDIS_URL: process.env.REDIS_URL || 'redis://127.0.0.1:6379',
       REDIS_PREFIX: `gigora-bench:${randomBytes(4).toString('hex')}:`,
-      PORT: String(port),
-      CHAT_PORT: String(chatPort),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
       // as the in-process service: every bench socket comes from this one machine
       CHAT_MAX_CONNECTIONS_PER_ADDRESS: String(1_000_000),
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise((r) => child.on('exit', r));
-  for (const deadline = Date.now() + 60_000; !out.includes('Gigora is running'); ) {
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`the service did not start: ${out}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+    { nodeArgs: profile },
+  );
+  const { child, exited } = svc;
   const database = openDatabase({ databaseUrl, dataDir });
   process.on('message', async (m: Msg) => {
     if (m.cmd === 'cpu') {
@@ -218,7 +202,7 @@ async function cluster(n: number) {
       process.exit(0);
     }
   });
-  reply({ reply: 'ready', url: `http://127.0.0.1:${port}`, chatUrl: `ws://127.0.0.1:${chatPort}` });
+  reply({ reply: 'ready', url: svc.url, chatUrl: svc.chatUrl });
 }
 
 async function echo() {

@@ -25,6 +25,7 @@ import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../server/src/db/schema.ts';
 import type { BenchService } from './bench-service.ts';
+import { startMainProcess } from './main-process.ts';
 import { openLoop, pct, type LoadFigures } from './open-load.ts';
 
 const self = fileURLToPath(import.meta.url);
@@ -115,7 +116,6 @@ const { REFUSALS } = await import('../server/src/domain/refusals.ts');
 const { issueToken } = await import('../server/src/http/auth.ts');
 const { openPostgres } = await import('../server/src/db/database.ts');
 const { prepareDatabase } = await import('../server/src/app.ts');
-const { freePort } = await import('../server/test/free-port.ts');
 const { default: pg } = await import('pg');
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -383,39 +383,20 @@ async function seedFleet(db: Kysely<DB>, fee: number): Promise<Fleet> {
 /** The service as `npm start` runs it, with `workers` processes, until `stop()`; its output is kept for the report. */
 async function startMain(databaseUrl: string, workers: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-contracts-bench-'));
-  const [port, chatPort] = [await freePort(), await freePort()];
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      WORKERS: String(workers),
-      REDIS_URL: process.env.REDIS_URL || 'redis://127.0.0.1:6379',
-      REDIS_PREFIX: `${process.env.REDIS_PREFIX ?? 'gigora-bench:'}${randomBytes(4).toString('hex')}:`,
-      PORT: String(port),
-      CHAT_PORT: String(chatPort),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      CONTRACT_FEE_CENTS: String(FLEET_FEE),
-      COMMISSION_PERCENT: '50',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const svc = await startMainProcess({
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    WORKERS: String(workers),
+    REDIS_URL: process.env.REDIS_URL || 'redis://127.0.0.1:6379',
+    REDIS_PREFIX: `${process.env.REDIS_PREFIX ?? 'gigora-bench:'}${randomBytes(4).toString('hex')}:`,
+    CONTRACT_FEE_CENTS: String(FLEET_FEE),
+    COMMISSION_PERCENT: '50',
   });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise((r) => child.on('exit', r));
-  for (const deadline = Date.now() + 60_000; !out.includes('Gigora is running'); ) {
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`did not start: ${out}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
   return {
-    url: `http://127.0.0.1:${port}`,
-    output: () => out,
+    url: svc.url,
+    output: svc.output,
     async stop() {
-      child.kill('SIGTERM');
-      await exited;
+      await svc.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -8,7 +8,7 @@
 // On SQLite in a fresh folder, or with BENCH_DATABASE_URL=postgres://… in a fresh schema of that
 // database (dropped at the end).
 // Needs Redis for N > 1: REDIS_URL, else redis://127.0.0.1:6379.
-import { execFile, fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, fork, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
-import { freePort } from '../server/test/free-port.ts';
+import { startMainProcess, type MainProcess } from './main-process.ts';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.join(path.dirname(here), '..');
@@ -163,15 +163,11 @@ const database = openDatabase({ databaseUrl, dataDir });
 const pairs = await chatPairs(database.db, PAIRS, 'chat');
 await database.close();
 
-async function startMain(workers: number, redis: boolean): Promise<{ child: ChildProcess; url: string; chatUrl: string; stop: () => Promise<void> }> {
-  const [port, chatPort] = [await freePort(), await freePort()];
-  const child = spawn(process.execPath, [...profileArgs, '--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
+function startMain(workers: number, redis: boolean): Promise<MainProcess> {
+  return startMainProcess(
+    {
       ...baseEnv,
       WORKERS: String(workers),
-      PORT: String(port),
-      CHAT_PORT: String(chatPort),
       REDIS_URL: redis ? redisUrl : '',
       REDIS_PREFIX: `gigora-bench:${randomBytes(4).toString('hex')}:`,
       // the load comes from one address and a few users: limits out of the way
@@ -179,25 +175,8 @@ async function startMain(workers: number, redis: boolean): Promise<{ child: Chil
       CHAT_FLOOD_BURST: '10000000',
       CHAT_MAX_CONNECTIONS_PER_ADDRESS: '100000',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise((r) => child.on('exit', r));
-  for (const deadline = Date.now() + 60_000; !out.includes('Gigora is running'); ) {
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`did not start: ${out}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    child,
-    url: `http://127.0.0.1:${port}`,
-    chatUrl: `ws://127.0.0.1:${chatPort}`,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+    { nodeArgs: profileArgs },
+  );
 }
 
 // ---- where the feed's CPU goes: clock ticks of processes, read from /proc

@@ -14,16 +14,13 @@
 //   tsx bench/two-node.bench.ts   (BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:5432/gigora_perf,
 //                                  REDIS_URL=redis://127.0.0.1:6379, BENCH_PAIRS=100, BENCH_SECONDS=12)
 // A schema of its own in that database, dropped at the end.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { reconnectDelay } from '../app/socket.ts';
-import { freePort } from '../server/test/free-port.ts';
+import { startMainProcess } from './main-process.ts';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pgUrl = process.env.BENCH_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:5432/gigora_perf';
 const redisUrl = process.env.REDIS_URL || 'redis://127.0.0.1:6379';
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 100);
@@ -66,21 +63,13 @@ const nodes: Node[] = [];
 const prefix = `gigora-two-node:${randomBytes(4).toString('hex')}:`;
 
 async function startNode(name: string): Promise<Node> {
-  const [port, chatPort] = [await freePort(), await freePort()];
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    // a process group of its own, so that `kill -9` takes the node's primary and workers at once
-    detached: true,
-    env: {
-      ...process.env,
+  // a process group of its own, so that `kill -9` takes the node's primary and workers at once
+  const node = await startMainProcess(
+    {
       DATABASE_URL: databaseUrl,
       REDIS_URL: redisUrl,
       REDIS_PREFIX: prefix,
       WORKERS: NODE_WORKERS,
-      PORT: String(port),
-      CHAT_PORT: String(chatPort),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
       FEED_REPACK_CHECK_SECONDS: '0',
       // the load comes from one address and few users; the whole conversation in one history page
       CHAT_FLOOD_RATE: '10000000',
@@ -88,17 +77,9 @@ async function startNode(name: string): Promise<Node> {
       CHAT_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       CHAT_HISTORY_LIMIT: '1000000',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise((r) => child.on('exit', r));
-  for (const deadline = Date.now() + 60_000; !out.includes('Gigora is running'); ) {
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`node ${name} did not start: ${out}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { name, child, chatUrl: `ws://127.0.0.1:${chatPort}`, exited };
+    { detached: true, name: `node ${name}` },
+  );
+  return { name, child: node.child, chatUrl: node.chatUrl, exited: node.exited };
 }
 
 /** A phone: one socket, reconnecting as the app does, to the first node that is up. */

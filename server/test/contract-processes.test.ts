@@ -4,30 +4,14 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../src/settings.ts';
 import { balance, contractForm, expectLedgerBalanced, fund, newEnterprise, newWorker, type Party } from './cooperation-fixtures.ts';
 import { freePort } from './free-port.ts';
 import { startTestService, type TestService } from './helpers.ts';
+import { haveRedis, redisUrl } from './redis.ts';
 
 const FEE = 1000;
-const redisUrl = process.env.REDIS_URL || 'redis://127.0.0.1:6379';
-
-async function redisReachable(): Promise<boolean> {
-  const r = new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
-  r.on('error', () => {});
-  try {
-    await r.connect();
-    await r.ping();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    r.disconnect();
-  }
-}
-const haveRedis = Boolean(process.env.REDIS_URL) || (await redisReachable());
 
 describe.skipIf(!haveRedis)('contract issues across two service processes', () => {
   let svc: TestService;

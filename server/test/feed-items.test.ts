@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqlite } from '../src/db/database.ts';
 import { ItemCache, itemCache, parseItemsChange } from '../src/domain/feeds/item-cache.ts';
@@ -13,6 +12,7 @@ import { projectRoot } from '../src/settings.ts';
 import { contractForm, fund, newEnterprise, newWorker } from './cooperation-fixtures.ts';
 import { freePort } from './free-port.ts';
 import { startTestService, type TestService } from './helpers.ts';
+import { haveRedis, redisUrl } from './redis.ts';
 
 // The feeds' drawn list items, kept per process: every write of what an item shows is served at
 // once, in this process and (through Redis) in the others, and nothing one viewer may see
@@ -203,21 +203,6 @@ describe('the cap', () => {
 
 // --- real processes ------------------------------------------------------------------------------
 
-const redisUrl = process.env.REDIS_URL || 'redis://127.0.0.1:6379';
-async function redisReachable(): Promise<boolean> {
-  const r = new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
-  r.on('error', () => {});
-  try {
-    await r.connect();
-    await r.ping();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    r.disconnect();
-  }
-}
-const haveRedis = Boolean(process.env.REDIS_URL) || (await redisReachable());
 
 /** A GET on a connection of its own: the cluster's primary hands each new connection to the next process. */
 const getJson = (url: string): Promise<any> =>

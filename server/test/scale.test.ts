@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../src/app.ts';
 import { announceReferenceChange, redisState } from '../src/cluster/shared.ts';
@@ -13,26 +12,9 @@ import { projectRoot, type Settings } from '../src/settings.ts';
 import { ChatClient } from './chat-client.ts';
 import { startTestService, type TestService } from './helpers.ts';
 import { freePort } from './free-port.ts';
+import { haveRedis, redisUrl } from './redis.ts';
 
 const ROOT = projectRoot();
-const redisUrl = process.env.REDIS_URL || 'redis://127.0.0.1:6379';
-
-async function redisReachable(): Promise<boolean> {
-  const r = new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
-  r.on('error', () => {});
-  try {
-    await r.connect();
-    await r.ping();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    r.disconnect();
-  }
-}
-// Without REDIS_URL and no Redis on this machine there is nothing to share state through; with
-// REDIS_URL set, an unreachable Redis fails the suite.
-const haveRedis = Boolean(process.env.REDIS_URL) || (await redisReachable());
 
 const newAddress = () => `10.${randomBytes(1)[0]}.${randomBytes(1)[0]}.${randomBytes(1)[0]}`;
 
