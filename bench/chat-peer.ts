@@ -146,19 +146,14 @@ function treeUsage(root: number): { user: number; system: number; rss: number } 
  */
 async function cluster(n: number) {
   const { randomBytes } = await import('node:crypto');
-  const { default: pg } = await import('pg');
+  const { freshSchema } = await import('./bench-schema.ts');
   const { startMainProcess } = await import('./main-process.ts');
   const { openDatabase } = await import('../server/src/db/database.ts');
   const { chatPairs } = await import('./chat-pairs.ts');
   const pgUrl = process.env.BENCH_DATABASE_URL;
   if (!pgUrl) throw new Error('BENCH_WORKERS needs BENCH_DATABASE_URL (several processes store on PostgreSQL)');
-  const schema = `bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  const u = new URL(pgUrl);
-  u.searchParams.set('options', `-c search_path=${schema}`);
-  const databaseUrl = u.toString();
+  const fresh = await freshSchema(pgUrl);
+  const databaseUrl = fresh.url;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gigora-chat-bench-'));
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : [];
   const svc = await startMainProcess(
@@ -196,8 +191,7 @@ async function cluster(n: number) {
       await database.close();
       child.kill('SIGTERM');
       await exited;
-      await admin.query(`drop schema if exists ${schema} cascade`);
-      await admin.end();
+      await fresh.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     }

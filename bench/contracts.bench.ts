@@ -25,6 +25,7 @@ import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../server/src/db/schema.ts';
 import type { BenchService } from './bench-service.ts';
+import { freshSchema } from './bench-schema.ts';
 import { startMainProcess } from './main-process.ts';
 import { openLoop, pct, type LoadFigures } from './open-load.ts';
 
@@ -116,7 +117,6 @@ const { REFUSALS } = await import('../server/src/domain/refusals.ts');
 const { issueToken } = await import('../server/src/http/auth.ts');
 const { openPostgres } = await import('../server/src/db/database.ts');
 const { prepareDatabase } = await import('../server/src/app.ts');
-const { default: pg } = await import('pg');
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const form = (o: Record<string, unknown>) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v)])).toString();
@@ -453,13 +453,8 @@ async function processes(baseUrl: string) {
   const table: { n: number; bare: number; fig: IssueFigures; load: number }[] = [];
   const faults: string[] = [];
   for (const n of counts) {
-    const schema = `bench_contracts_${randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: baseUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    const u = new URL(baseUrl);
-    u.searchParams.set('options', `-c search_path=${schema}`);
-    const databaseUrl = u.toString();
+    const fresh = await freshSchema(baseUrl, 'bench_contracts');
+    const databaseUrl = fresh.url;
     const database = openPostgres(databaseUrl);
     try {
       await prepareDatabase(database);
@@ -487,8 +482,7 @@ async function processes(baseUrl: string) {
       for (const f of await fleetFaults(database.db, fleet, fig.outcomes.ok ?? 0)) faults.push(`${n} processes: ${f}`);
     } finally {
       await database.close();
-      await admin.query(`drop schema if exists ${schema} cascade`);
-      await admin.end();
+      await fresh.drop();
     }
   }
   const one = table[0]!;
