@@ -7,7 +7,8 @@
 //  - keyword searches (rare and common words, one character, an absent one), nearest and newest
 //    first, with the longest the event loop was held while each ran;
 //  - the feed endpoint's throughput against a bare Fastify route (load from its own process),
-//    and its latency at 70% of that rate under arrivals at random moments;
+//    and its latency at 70% of that rate under arrivals at random moments (after a second of the
+//    same arrivals untimed), beside the bare route's at the same arrivals: the driver's own floor;
 //  - the process's peak memory.
 // SQLite by default; BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL (a schema of its own,
 // dropped afterwards). BENCH_FEED_REPS sets the timed calls per case, BENCH_SECONDS the load time,
@@ -305,6 +306,8 @@ try {
   };
   const { b, f, all } = await againstBare(`${child!.url}${feedPath('dense', 1)}`);
   const at70 = await at70Of(`${child!.url}${feedPath('dense', 1)}`, f.rps);
+  // the bare route at the same arrivals: what the driver and the machine put into a p99 by themselves
+  const bare70 = await at70Of(bareUrl, f.rps);
   const peak = child!.peakMiB();
   // the same page with the service's kept list items turned off: what a page costs when each
   // of its items must be read and drawn again (a page nobody asked for a moment ago)
@@ -314,7 +317,7 @@ try {
   const cold70 = await at70Of(`${child.url}${feedPath('dense', 1)}`, cold.rps);
   console.log(`bare Fastify route            ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms (answering the feed page's reply, ${Buffer.byteLength(feedReply)} bytes)`);
   console.log(`feed page 1 (dense)           ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms: ${(f.rps / b.rps).toFixed(2)} of the bare rate (one service process; the median of ${all})`);
-  console.log(`feed at 70% of saturation     ${at70.rps.toFixed(0)} req/s arriving at random, p50 ${ms(at70.p50)}, p99 ${ms(at70.p99)}`);
+  console.log(`feed at 70% of saturation     ${at70.rps.toFixed(0)} req/s arriving at random, p50 ${ms(at70.p50)}, p99 ${ms(at70.p99)} (the bare route at the same arrivals: p50 ${ms(bare70.p50)}, p99 ${ms(bare70.p99)})`);
   console.log(`  items not kept (FEED_ITEM_CACHE_MS=0): ${cold.rps.toFixed(0)} req/s against ${coldBare.rps.toFixed(0)} bare, ${(cold.rps / coldBare.rps).toFixed(2)} of the bare rate (the median of ${coldAll}); at 70% of that, ${cold70.rps.toFixed(0)} req/s: p50 ${ms(cold70.p50)}, p99 ${ms(cold70.p99)}`);
   console.log(`peak memory of the service process (VmHWM) after all of the above but the last line: ${peak} MiB`);
   if (seedRss > 0) console.log(`(this bench process, seeding included: ${seedRss.toFixed(0)} MiB)`);

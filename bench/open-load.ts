@@ -3,8 +3,11 @@
 // it does in a closed loop. autocannon's rate limit sends each connection's share in bursts,
 // which measures the bursts more than the service. It keeps one core busy polling the clock.
 // `openLoop` runs it on any request; run as a process of its own it loads one address with GETs:
-//   tsx bench/open-load.ts <url> <requests per second> <seconds>
-// and prints {"rps", "p50", "p99", "errors"} (milliseconds) as one line of JSON.
+//   tsx bench/open-load.ts <url> <requests per second> <seconds> [warm-up seconds, default 1]
+// and prints {"rps", "p50", "p99", "errors"} (milliseconds) as one line of JSON. The warm-up
+// sends at the same rate first, untimed: a fresh driver's first second (its code not yet
+// compiled, its connections being opened) puts 10-18 ms into the p99 of a bare route at a
+// seventh of its capacity, which is the driver's own start, not the service.
 import http from 'node:http';
 import { pathToFileURL } from 'node:url';
 
@@ -24,7 +27,8 @@ export const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math
  * gone out (whichever comes first), and waits for the last answer. `send` resolves true for a
  * good answer; false or a failure counts as an error. Latency runs from each request's due moment.
  */
-export async function openLoop(load: { rate: number; seconds?: number; total?: number }, send: (i: number) => Promise<boolean>): Promise<LoadFigures> {
+export async function openLoop(load: { rate: number; seconds?: number; total?: number; warmupSeconds?: number }, send: (i: number) => Promise<boolean>): Promise<LoadFigures> {
+  if (load.warmupSeconds) await openLoop({ rate: load.rate, seconds: load.warmupSeconds }, send);
   const latencies: number[] = [];
   let errors = 0;
   const running: Promise<void>[] = [];
@@ -76,15 +80,16 @@ export function getOk(url: string, agent: http.Agent): Promise<boolean> {
 }
 
 async function main() {
-  const [url, rateText, secondsText] = process.argv.slice(2);
+  const [url, rateText, secondsText, warmupText] = process.argv.slice(2);
   const rate = Number(rateText);
   const seconds = Number(secondsText ?? 5);
+  const warmupSeconds = Number(warmupText ?? 1);
   if (!url || !(rate > 0)) {
-    console.error('usage: tsx bench/open-load.ts <url> <requests per second> [seconds]');
+    console.error('usage: tsx bench/open-load.ts <url> <requests per second> [seconds] [warm-up seconds]');
     process.exit(2);
   }
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-  const figures = await openLoop({ rate, seconds }, () => getOk(url, agent));
+  const figures = await openLoop({ rate, seconds, warmupSeconds }, () => getOk(url, agent));
   agent.destroy();
   console.log(JSON.stringify(figures));
 }

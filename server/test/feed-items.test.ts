@@ -7,7 +7,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqlite } from '../src/db/database.ts';
 import { ItemCache, itemCache, parseItemsChange } from '../src/domain/feeds/item-cache.ts';
+import Fastify from 'fastify';
 import { issueToken } from '../src/http/auth.ts';
+import { envelopeSchema, ok as okEnvelope } from '../src/http/envelope.ts';
+import { list } from '../src/api/common/wire.ts';
+import { jobItems, jobItemWire } from '../src/api/company_job/items.ts';
+import { seekingItems, seekingItemWire } from '../src/api/worker_job/items.ts';
 import { projectRoot } from '../src/settings.ts';
 import { contractForm, fund, newEnterprise, newWorker } from './cooperation-fixtures.ts';
 import { freePort } from './free-port.ts';
@@ -182,6 +187,38 @@ describe('every writer of what a list item shows', () => {
     expect(far.find((i: { user_id: number }) => i.user_id === e.id).juli).toBeGreaterThan(11_000);
   });
 
+
+  it('writes a page from the kept pieces byte for byte as the reply schema writes its items', async () => {
+    const e = await enterprise();
+    const w = await worker();
+    await Promise.all([enterprise(), worker()]);
+    // texts that need escaping, a picture, a worker with no résumé number: every piece boundary
+    const odd = '引号"与\\反斜杠 😀\n第二行';
+    await svc.database.db.updateTable('company').set({ name: odd, logo: '/uploads/"logo".png' }).where('user_id', '=', e.id).execute();
+    await svc.database.db.updateTable('worker_job').set({ address: odd }).where('user_id', '=', w.id).execute();
+    await svc.database.db.updateTable('user').set({ avatar: '' }).where('id', '=', w.id).execute();
+    const families = [
+      { kind: 'company_job', items: jobItems, wire: jobItemWire },
+      { kind: 'worker_job', items: seekingItems, wire: seekingItemWire },
+    ] as const;
+    for (const { kind, items, wire } of families) {
+      const schemaWrites = Fastify();
+      let reply: unknown;
+      schemaWrites.get('/', { schema: { response: { 200: envelopeSchema(list(wire)) } } }, async () => reply);
+      for (const viewer of [{ token: e.token, host: 'a.example' }, { host: 'b.example' }]) {
+        for (const position of [feedAt, { size: '100' }]) {
+          const query = new URLSearchParams(position).toString();
+          const sent = await svc.app.inject({ url: `/api/${kind}/index?${query}`, headers: { host: viewer.host, ...(viewer.token ? { 'http-token': viewer.token } : {}) } });
+          const hits = (JSON.parse(sent.body).data as { id: number; juli?: number }[]).map(({ id, juli }) => (juli === undefined ? { id } : { id, juli }));
+          expect(hits.length).toBeGreaterThan(1);
+          reply = okEnvelope(await items(svc.database.db, svc.settings, `http://${viewer.host}`, hits, Boolean(viewer.token)));
+          expect(sent.body).toBe((await schemaWrites.inject({ url: '/' })).body);
+        }
+      }
+      await schemaWrites.close();
+    }
+    expect((await itemOf('company_job', e.id, { host: 'c.example' })).company).toMatchObject({ name: odd, phone: '' });
+  });
 });
 
 describe('the cap', () => {

@@ -86,6 +86,33 @@ function cachePrepared(sqlite: SQLite.Database, limit = 500): SQLite.Database {
   return sqlite;
 }
 
+/**
+ * Reads rows as arrays through statements of their own (raw mode is a statement's state, and
+ * Kysely reads rows as objects). Building an object per row costs more than the row itself on
+ * the feeds' hottest query: a page's candidates come back a third faster as arrays.
+ */
+export type ArrayReader = (source: string, params: readonly unknown[]) => unknown[][];
+
+function arrayReader(prepare: (source: string) => SQLite.Statement, limit = 100): ArrayReader {
+  const kept = new Map<string, SQLite.Statement>();
+  return (source, params) => {
+    let stmt = kept.get(source);
+    if (!stmt) {
+      if (kept.size >= limit) kept.delete(kept.keys().next().value as string);
+      kept.set(source, (stmt = prepare(source).raw(true)));
+    }
+    return stmt.all(params) as unknown[][];
+  };
+}
+
+const arrayReaders = new WeakMap<Kysely<DB>, ArrayReader>();
+
+/**
+ * The array reader of a SQLite database as openSqlite opened it; null on PostgreSQL and inside a
+ * transaction (whose Kysely is another object: its callers take the Kysely path).
+ */
+export const arrayReaderOf = (db: Kysely<DB>): ArrayReader | null => arrayReaders.get(db) ?? null;
+
 /** SQLite's page cache in MiB when the settings name none (its own default is 2 MiB). */
 export const SQLITE_CACHE_MB = 32;
 
@@ -102,7 +129,9 @@ export function openSqlite(file: string, cacheMb = SQLITE_CACHE_MB): Database {
   // created owner-only before SQLite opens it; SQLite gives its WAL and shared-memory files
   // the mode of the database file
   fs.closeSync(fs.openSync(file, 'a', 0o600));
-  const sqlite = cachePrepared(new SQLite(file));
+  const sqlite = new SQLite(file);
+  const prepareApart = sqlite.prepare.bind(sqlite);
+  cachePrepared(sqlite);
   // the feeds meet ads in id order scattered over the tables' indexes: a larger cache keeps
   // those pages in the process instead of asking the system for each one
   sqlite.pragma(`cache_size = ${-Math.max(1, Math.floor(cacheMb)) * 1024}`);
@@ -112,6 +141,7 @@ export function openSqlite(file: string, cacheMb = SQLITE_CACHE_MB): Database {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  arrayReaders.set(db, arrayReader(prepareApart));
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -10,10 +10,12 @@ import { feedPage } from '../../domain/feeds/index.ts';
 import type { FeedHit } from '../../domain/feeds/model.ts';
 import { searchAds } from '../../domain/feeds/search.ts';
 import { action } from '../../http/action.ts';
+import { ok, rawBody } from '../../http/envelope.ts';
 import { Refusal } from '../../domain/refusals.ts';
 import type { Settings } from '../../settings.ts';
 import { adFields } from './ad-fields.ts';
 import { list } from './wire.ts';
+import type { ItemSerializer } from './ad-items.ts';
 import { reliabilityOf } from '../../domain/reliability.ts';
 import { sideOfKind, withReliability } from './reliability.ts';
 import { feedParams, feedQuery, searchParams, searchQuery } from './feed-params.ts';
@@ -29,8 +31,11 @@ export interface AdFamily {
   add(deps: ServiceDeps, userId: number, input: Record<string, string | undefined>): Promise<null>;
   /** the user's newest ad of a kind of work by the form's names, or null */
   lastRecord(db: Kysely<DB>, settings: Settings, userId: number, worktype: string): Promise<unknown>;
-  /** the ads of the hits as the lists show them, in the order of the hits */
-  items(db: Kysely<DB>, settings: Settings, origin: string, hits: FeedHit[], signedIn: boolean): Promise<{ user_id?: unknown }[]>;
+  /** the ads of the hits as the lists show them, in the order of the hits; `json` writes them as a JSON array */
+  items: {
+    (db: Kysely<DB>, settings: Settings, origin: string, hits: FeedHit[], signedIn: boolean): Promise<{ user_id?: unknown }[]>;
+    json(db: Kysely<DB>, settings: Settings, origin: string, hits: FeedHit[], signedIn: boolean, serialize: ItemSerializer): Promise<string>;
+  };
   /** the JSON schema of one item: the feed and search replies are written by it */
   itemWire: Record<string, unknown>;
   /** the ads of these ids as the details page and the follow list read them (gone ones absent) */
@@ -85,11 +90,20 @@ export function adFamilyRoutes(family: AdFamily) {
       ({ db, settings, user, params }) => family.lastRecord(db, settings, user.id, params.worktype.trim()),
     );
 
-    action(app, deps, `${base}/index`, { params: feedParams, auth: 'optional', response: list(family.itemWire) }, async ({ db, settings, params, origin, user }) => {
+    // the reply is written from the items' kept JSON (ad-items.ts), the same bytes as the schema writes
+    let envelope: [string, string] | null = null;
+    action(app, deps, `${base}/index`, { params: feedParams, auth: 'optional', response: list(family.itemWire) }, async ({ db, settings, params, origin, user, reply }) => {
       const feedDb = deps.readDb ?? db; // a read replica, when one is set
       const q = await feedQuery(feedDb, family.kind, params, settings.priceParam, nowOf(deps));
       q.blocked = await feedBlockFilter(feedDb, user?.id);
-      return family.items(feedDb, settings, origin, await feedPage(feedDb, q), user !== null);
+      const items = await family.items.json(feedDb, settings, origin, await feedPage(feedDb, q), user !== null, reply.compileSerializationSchema(family.itemWire));
+      if (!envelope) {
+        const empty = reply.serialize(ok([])) as string;
+        const at = empty.lastIndexOf('[]');
+        envelope = [empty.slice(0, at), empty.slice(at + 2)];
+      }
+      reply.type('application/json; charset=utf-8');
+      return rawBody(envelope[0] + items + envelope[1]);
     });
 
     // a keyword search reads far more than a feed page: each address gets so many a minute (per

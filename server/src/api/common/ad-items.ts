@@ -53,10 +53,20 @@ export interface ItemsOfFamily<Row extends { id: number; user_id: number }, Draw
   draw(row: Row, ctx: ItemContext): Drawn;
   /** the item for one viewer, a new object (the drawn one is shared); `juli` is added from the hit */
   view(drawn: Drawn, viewer: Viewer): Item;
+  /**
+   * the fields `view` sets per viewer, as paths into the item (`company.phone`; `view` makes
+   * their parents afresh): the written item is kept as JSON around them (writtenItems); a field
+   * missing here that differs between viewers turns the kept JSON off for the item, it is never
+   * shared
+   */
+  perViewer: string[];
 }
 
-/** The family's items of a page of hits, in the order of the hits (a hit whose ad is gone left out). */
-export function listItems<Row extends { id: number; user_id: number }, Drawn, Item extends { id: number }>(family: ItemsOfFamily<Row, Drawn, Item>) {
+/** Writes one item as the route's response schema does (a serializer Fastify compiled from `itemWire`). */
+export type ItemSerializer = (item: Record<string, unknown>) => string;
+
+/** The family's items of a page of hits, in the order of the hits (a hit whose ad is gone left out); `.json` writes them. */
+export function listItems<Row extends { id: number; user_id: number }, Drawn extends object, Item extends { id: number }>(family: ItemsOfFamily<Row, Drawn, Item>) {
   const compiled = new WeakMap<Kysely<DB>, CompiledQuery<Row>>();
   const rowsOf = async (db: Kysely<DB>, ids: number[]): Promise<Row[]> => {
     let query = compiled.get(db);
@@ -68,8 +78,8 @@ export function listItems<Row extends { id: number; user_id: number }, Drawn, It
     const value = isPostgres(db) ? ids : JSON.stringify(ids);
     return (await db.executeQuery<Row>({ ...query, parameters: query.parameters.map((p) => (p === IDS ? value : p)) })).rows;
   };
-  return async (db: Kysely<DB>, settings: Settings, origin: string, hits: FeedHit[], signedIn: boolean): Promise<(Item & { juli?: number })[]> => {
-    if (!hits.length) return [];
+  /** the drawn items of the hits, kept ones first, the rest read in one query */
+  const drawnOf = async (db: Kysely<DB>, settings: Settings, hits: FeedHit[]): Promise<Map<number, Drawn>> => {
     const cache = itemCache<Drawn>(db, family.kind, settings);
     const drawn = new Map<number, Drawn>();
     const missing: number[] = [];
@@ -90,16 +100,121 @@ export function listItems<Row extends { id: number; user_id: number }, Drawn, It
         cache.set(row.id, row.user_id, d, mark, now);
       }
     }
+    return drawn;
+  };
+  const items = async (db: Kysely<DB>, settings: Settings, origin: string, hits: FeedHit[], signedIn: boolean): Promise<(Item & { juli?: number })[]> => {
+    if (!hits.length) return [];
+    const drawn = await drawnOf(db, settings, hits);
     const viewer: Viewer = { origin, signedIn };
-    const items: (Item & { juli?: number })[] = [];
+    const out: (Item & { juli?: number })[] = [];
     for (const h of hits) {
       const d = drawn.get(h.id);
       if (d === undefined) continue;
       const item: Item & { juli?: number } = family.view(d, viewer);
       if (h.juli !== undefined) item.juli = h.juli;
-      items.push(item);
+      out.push(item);
     }
-    return items;
+    return out;
+  };
+  const written = writtenItems(family);
+  /** the same items as a JSON array, byte for byte what `serialize` writes of them */
+  const json = async (db: Kysely<DB>, settings: Settings, origin: string, hits: FeedHit[], signedIn: boolean, serialize: ItemSerializer): Promise<string> => {
+    if (!hits.length) return '[]';
+    const drawn = await drawnOf(db, settings, hits);
+    const viewer: Viewer = { origin, signedIn };
+    const out: string[] = [];
+    for (const h of hits) {
+      const d = drawn.get(h.id);
+      if (d !== undefined) out.push(written(d, viewer, h.juli, serialize));
+    }
+    return `[${out.join(',')}]`;
+  };
+  return Object.assign(items, { json });
+}
+
+// Writing an item's JSON is most of what a kept item still costs a page. What every viewer is
+// shown is written once per drawn item, as the text between the fields `view` sets per viewer
+// (and the distance), and each page joins those pieces with its viewer's values. The pieces are
+// cut from the serializer's own output, so the reply is the same bytes as writing the item whole.
+
+/** stands in for a per-viewer field while the pieces are cut: NUL never reaches a stored text */
+const marker = (i: number) => `\u0000${i}\u0000`;
+const DISTANCE_MARK = 0.000123456789;
+/** an item shown once so far */
+const ONCE = Symbol('shown once');
+
+interface Pieces {
+  /** the written item's text around its fields (one more than `fields`) */
+  texts: string[];
+  /** the field written between texts[i] and texts[i + 1]: a path, or null for the distance */
+  fields: (string[] | null)[];
+}
+
+function writtenItems<Drawn extends object, Item extends { id: number }>(family: { view(d: Drawn, v: Viewer): Item; perViewer: string[] }) {
+  const paths = family.perViewer.map((p) => p.split('.'));
+  const kept = new WeakMap<Drawn, Pieces | null | typeof ONCE>();
+  const parentOf = (item: unknown, path: string[]) => path.slice(0, -1).reduce<any>((o, k) => (o && typeof o === 'object' ? o[k] : undefined), item);
+
+  /** the item for a probe viewer with markers in its per-viewer fields, written */
+  const probe = (d: Drawn, viewer: Viewer, serialize: ItemSerializer) => {
+    const item = family.view(d, viewer) as Record<string, unknown>;
+    paths.forEach((path, i) => {
+      const parent = parentOf(item, path);
+      if (parent && typeof parent === 'object' && path[path.length - 1]! in parent) parent[path[path.length - 1]!] = marker(i);
+    });
+    item.juli = DISTANCE_MARK;
+    return serialize(item);
+  };
+
+  const cut = (d: Drawn, serialize: ItemSerializer): Pieces | null => {
+    const text = probe(d, { origin: 'http://a.invalid', signedIn: true }, serialize);
+    // anything else that differs between two viewers keeps the item out of the kept pieces
+    if (probe(d, { origin: 'http://b.invalid', signedIn: false }, serialize) !== text) return null;
+    const found: { at: number; length: number; field: string[] | null }[] = [];
+    const find = (needle: string, field: string[] | null) => {
+      const at = text.indexOf(needle);
+      if (at >= 0) found.push({ at, length: needle.length, field });
+      return at < 0 || text.indexOf(needle, at + 1) < 0;
+    };
+    const distance = `,"juli":${DISTANCE_MARK}`;
+    if (!find(distance, null) || !found.length || !paths.every((path, i) => find(JSON.stringify(marker(i)), path))) return null;
+    found.sort((a, b) => a.at - b.at);
+    const texts: string[] = [];
+    let from = 0;
+    for (const f of found) {
+      texts.push(text.slice(from, f.at));
+      from = f.at + f.length;
+    }
+    texts.push(text.slice(from));
+    return { texts, fields: found.map((f) => f.field) };
+  };
+
+  return (d: Drawn, viewer: Viewer, juli: number | undefined, serialize: ItemSerializer): string => {
+    // cut on the second showing: an item drawn for one page and not kept is written whole, once
+    let pieces = kept.get(d);
+    if (pieces === undefined) kept.set(d, ONCE);
+    else if (pieces === ONCE) kept.set(d, (pieces = cut(d, serialize)));
+    const item = family.view(d, viewer) as Record<string, unknown>;
+    const whole = () => {
+      if (juli !== undefined) item.juli = juli;
+      return serialize(item);
+    };
+    if (!pieces) return whole();
+    let out = pieces.texts[0]!;
+    for (let i = 0; i < pieces.fields.length; i++) {
+      const path = pieces.fields[i];
+      let value: string;
+      if (!path) value = juli === undefined ? '' : `,"juli":${juli}`;
+      else {
+        const v = parentOf(item, path)?.[path[path.length - 1]!];
+        // the schema's strings and nulls; anything else is left to the serializer
+        if (typeof v === 'string') value = JSON.stringify(v);
+        else if (v === null) value = 'null';
+        else return whole();
+      }
+      out += value + pieces.texts[i + 1]!;
+    }
+    return out;
   };
 }
 

@@ -90,6 +90,7 @@ export const jobItems = listItems({
     image: a.c_image ?? '',
     logo: a.c_logo ?? '',
   }),
+  perViewer: ['company.phone', 'company.image_url', 'company.logo_url'],
   // copies of objects whose every key is already there, filled in by assignment: a spread with
   // keys added in the literal takes V8's slow path, ten times what the whole copy costs
   view: (d, { origin, signedIn }) => {

@@ -87,6 +87,7 @@ export const seekingItems = listItems({
     };
   },
   // filled in by assignment on copies that hold every key already, as the job ads' (see there)
+  perViewer: ['user.avatar', 'user.mobile', 'cv.phone'],
   view: (d, { origin, signedIn }) => {
     const item = { ...d.item };
     if (d.user) {

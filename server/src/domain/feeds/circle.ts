@@ -1,4 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { arrayReaderOf } from '../../db/database.ts';
 import { isPostgres } from '../../db/engine.ts';
 import type { DB } from '../../db/schema.ts';
 import { kindCode } from './kind-code.ts';
@@ -115,15 +116,16 @@ export async function circleRows(
     if (tries && !isPostgres(db)) await new Promise((r) => setImmediate(r));
     const all = radius >= WHOLE_EARTH;
     const box = inBox(db, f, p, all ? WHOLE_EARTH : radius);
-    const select = (area: RawBuilder<unknown>[]) =>
-      sql`select j.id, j.lat, j.lng, j.create_time from ${box.from} where ${joinAnd([...area, ...box.where, ...byId(box.id), ...where])}`;
+    // the age only counts in the ranking
+    const columns = sort === 'index' ? sql`j.id, j.lat, j.lng, j.create_time` : sql`j.id, j.lat, j.lng`;
+    const select = (area: RawBuilder<unknown>[]) => sql`select ${columns} from ${box.from} where ${joinAnd([...area, ...box.where, ...byId(box.id), ...where])}`;
     const query = box.boxes.length ? sql.join(box.boxes.map((b) => select([b])), sql` union all `) : select([]);
-    const found = (await sql<Located & { create_time: number }>`${query}`.execute(db)).rows;
+    const found = await candidates(db, query);
     // bands meet at their edges, where an ad (its bounds rounded outwards) can fall in two
-    const rows = box.boxes.length > 1 ? [...new Map(found.map((r) => [r.id, r])).values()] : found;
-    const boxed = rows.map((r) => {
-      const d = distanceMetres(p.lat, p.lng, r.lat, r.lng);
-      return { id: r.id, lat: r.lat, lng: r.lng, d, key: sort === 'distance' ? d : d / 1000 + (now - r.create_time) * perSecond };
+    const rows = box.boxes.length > 1 ? [...new Map(found.map((r) => [r[0], r])).values()] : found;
+    const boxed = rows.map(([id, lat, lng, createTime]) => {
+      const d = distanceMetres(p.lat, p.lng, lat, lng);
+      return { id, lat, lng, d, key: sort === 'distance' ? d : d / 1000 + (now - createTime!) * perSecond };
     });
     const held = all ? boxed : boxed.filter((r) => r.d <= radius);
     held.sort((a, b) => a.key - b.key || a.id - b.id);
@@ -151,6 +153,17 @@ export async function circleRows(
     }
     radius *= growth(held.length, need);
   }
+}
+
+/** A circle's candidates as [id, lat, lng, create_time?]: on SQLite read as arrays, past Kysely's row objects. */
+async function candidates(db: Kysely<DB>, query: RawBuilder<unknown>): Promise<[number, number, number, number?][]> {
+  const reader = arrayReaderOf(db);
+  if (reader) {
+    const { sql: text, parameters } = query.compile(db);
+    return reader(text, parameters) as [number, number, number, number?][];
+  }
+  const rows = (await sql<Located & { create_time?: number }>`${query}`.execute(db)).rows;
+  return rows.map((r) => [r.id, r.lat, r.lng, r.create_time]);
 }
 
 /**
