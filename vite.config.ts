@@ -60,6 +60,39 @@ function installable() {
   });
 }
 
+/**
+ * The start chunk runs nearly all of its functions while the first page is put up (Vue's mount,
+ * the router, the client, the launch), and the engine compiles a function on the main thread the
+ * first time it is called, one by one. Opening the file with `//# allFunctionsCalledOnLoad` asks
+ * it to compile them all while the file streams in, on a background thread, instead.
+ */
+function compileStartEagerly(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'gigora-compile-start-eagerly',
+    apply: 'build',
+    generateBundle: {
+      // after the build has written its own first line (the map of the lazy chunks' files)
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          // the page's entry (the service worker is built on its own, outside assets/)
+          if (file.type !== 'chunk' || !file.isEntry || !file.fileName.startsWith('assets/')) continue;
+          file.code = HINT + file.code;
+          // one more line at the top: every mapping moves down by one
+          if (file.map) file.map.mappings = `;${file.map.mappings}`;
+          const map = bundle[`${file.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: '.',
   // every component here and in Vant is written with setup(): the options API's code is left out
@@ -77,6 +110,7 @@ export default defineConfig({
       dts: 'app/vant-components.d.ts',
     }),
     installable(),
+    compileStartEagerly(),
   ],
   build: {
     outDir: 'dist/app',
