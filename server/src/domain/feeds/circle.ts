@@ -1,9 +1,9 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type RawBuilder } from 'kysely';
 import { arrayReaderOf } from '../../db/database.ts';
 import { isPostgres } from '../../db/engine.ts';
 import type { DB } from '../../db/schema.ts';
 import { kindCode } from './kind-code.ts';
-import { distanceMetres, EARTH_RADIUS, INDEX_KM_PER_DAY, joinAnd, METRES_PER_DEGREE, num, RAD, WHOLE_EARTH, type IndexFilter, type Located } from './model.ts';
+import { distanceMetres, EARTH_RADIUS, INDEX_KM_PER_DAY, joinAnd, METRES_PER_DEGREE, RAD, WHOLE_EARTH, type IndexFilter, type Located } from './model.ts';
 import { pgBox } from './pg-nearest.ts';
 
 // The growing circle: nearest first on SQLite, and the `index` ranking on both engines. It asks
@@ -18,14 +18,16 @@ import { pgBox } from './pg-nearest.ts';
 /** first search radius, metres; each retry grows it by what the last circle held (see growth) */
 const FIRST_RADIUS = 2_000;
 
+type Box = { latMin: number; latMax: number; lngMin: number; lngMax: number };
+
 /**
- * The ads of the boxes around the circle around the position, through the spatial index of
- * each engine, narrowed by kind and work type (`where`); the caller keeps those inside the circle.
+ * The boxes around the circle around the position: none for the whole earth, else one box, or
+ * (`banded`: SQLite's R*Trees) latitude bands for a wide circle, each boxed by the circle's own
+ * width there (a wide circle's single box holds up to twice its ads: its corners, and the width
+ * at its poleward edge). The caller keeps the ads inside the circle.
  */
-function inBox(db: Kysely<DB>, q: IndexFilter, p: { lat: number; lng: number }, radius: number) {
-  const table = sql.table(q.kind);
-  const kind = q.kind;
-  const all = radius >= WHOLE_EARTH;
+function boxesOf(p: { lat: number; lng: number }, radius: number, banded: boolean): Box[] {
+  if (radius >= WHOLE_EARTH) return [];
   const dLat = radius / METRES_PER_DEGREE;
   const cosLat = Math.cos(Math.min(89.9, Math.abs(p.lat) + dLat) * RAD);
   const dLng = dLat / Math.max(cosLat, 1e-6);
@@ -33,29 +35,65 @@ function inBox(db: Kysely<DB>, q: IndexFilter, p: { lat: number; lng: number }, 
   const latMax = Math.min(90, p.lat + dLat);
   // a box reaching over a pole or across the date line: every longitude
   const wide = p.lat + dLat >= 90 || p.lat - dLat <= -90 || p.lng - dLng < -180 || p.lng + dLng > 180;
-  const lngMin = wide ? -180 : p.lng - dLng;
-  const lngMax = wide ? 180 : p.lng + dLng;
-  if (isPostgres(db)) return pgBox(q, all ? null : { latMin, latMax, lngMin, lngMax });
-  // CROSS JOIN keeps the R*Tree as the outer loop: left to itself the planner drives the query
-  // from the category or kind index and walks thousands of rows per page. With a work type the
-  // tree that holds it narrows the box; without one, the tree of position and kind alone. The
-  // whole earth still goes through the tree, which narrows by kind and work type.
-  const geo = sql.table(q.category ? `${kind}_geo` : `${kind}_near`);
-  const treeBox = (b: { latMin: number; latMax: number; lngMin: number; lngMax: number }) =>
-    sql`g.max_lat >= ${num(b.latMin)} and g.min_lat <= ${num(b.latMax)} and g.max_lng >= ${num(b.lngMin)} and g.min_lng <= ${num(b.lngMax)}`;
-  const where: RawBuilder<unknown>[] = [];
+  const box = { latMin, latMax, lngMin: wide ? -180 : p.lng - dLng, lngMax: wide ? 180 : p.lng + dLng };
+  return (banded && !wide && circleBands(p, radius)) || [box];
+}
+
+/**
+ * A circle's candidates on PostgreSQL, through the GiST index of `pos` (the box alone: PostgreSQL
+ * has no bands), narrowed by kind and work type, `byId` and `where`.
+ */
+async function pgCandidates(db: Kysely<DB>, q: IndexFilter, boxes: Box[], sort: 'distance' | 'index', byId: RawBuilder<unknown>[], where: RawBuilder<unknown>[]) {
+  const box = pgBox(q, boxes[0] ?? null);
+  const columns = sort === 'index' ? sql`j.id, j.lat, j.lng, j.create_time` : sql`j.id, j.lat, j.lng`;
+  const rows = (await sql<Located & { create_time?: number }>`select ${columns} from ${box.from} where ${joinAnd([...box.boxes, ...box.where, ...byId, ...where])}`.execute(db)).rows;
+  return rows.map((r) => [r.id, r.lat, r.lng, r.create_time] as Candidate);
+}
+
+/**
+ * SQLite's statement texts of the circles, by their shape (kind, tree, work type, boxes, sort and
+ * the conditions' own text): a circle is one of a few shapes, and building and compiling its
+ * statement through Kysely cost more per page than the rest of the page's work beside the query.
+ */
+const sqliteTexts = new Map<string, string>();
+const SQLITE_TEXTS_MAX = 500;
+
+/**
+ * A circle's candidates on SQLite. CROSS JOIN keeps the R*Tree as the outer loop: left to itself
+ * the planner drives the query from the category or kind index and walks thousands of rows per
+ * page. With a work type the tree that holds it narrows the box; without one, the tree of
+ * position and kind alone. The whole earth still goes through the tree, which narrows by kind and
+ * work type. `rest` is the compiled `byId` and `where` (on the tree aliased `g`, the ad `j`).
+ */
+async function sqliteCandidates(db: Kysely<DB>, q: IndexFilter, boxes: Box[], sort: 'distance' | 'index', rest: { sql: string; parameters: readonly unknown[] }) {
   const code = kindCode(q.worktype);
-  if (code > 0) where.push(sql`g.min_kind >= ${code} and g.max_kind <= ${code}`);
-  if (q.category) where.push(sql`g.min_type >= ${q.category.lo} and g.max_type <= ${q.category.hi}`);
-  const bands = all || wide ? null : circleBands(p, radius);
-  return {
-    from: sql`${geo} g cross join ${table} j indexed by ${sql.raw(`${kind}_located`)} on j.id = g.id`,
-    where,
-    id: sql`g.id`,
-    // the circle as latitude bands, each boxed by the circle's own width there (a wide circle's
-    // single box holds up to twice its ads: its corners, and the width at its poleward edge)
-    boxes: all ? [] : (bands ?? [{ latMin, latMax, lngMin, lngMax }]).map(treeBox),
-  };
+  const key = `${q.kind}|${q.category ? 't' : ''}|${code > 0 ? 'k' : ''}|${boxes.length}|${sort}|${rest.sql}`;
+  let text = sqliteTexts.get(key);
+  if (text === undefined) {
+    const conditions = [
+      ...(boxes.length ? ['g.max_lat >= ? and g.min_lat <= ? and g.max_lng >= ? and g.min_lng <= ?'] : []),
+      ...(code > 0 ? ['g.min_kind >= ? and g.max_kind <= ?'] : []),
+      ...(q.category ? ['g.min_type >= ? and g.max_type <= ?'] : []),
+      rest.sql,
+    ];
+    const geo = q.category ? `${q.kind}_geo` : `${q.kind}_near`;
+    const select = `select j.id, j.lat, j.lng${sort === 'index' ? ', j.create_time' : ''} from "${geo}" g cross join "${q.kind}" j indexed by "${q.kind}_located" on j.id = g.id where ${conditions.join(' and ')}`;
+    text = Array.from({ length: Math.max(1, boxes.length) }, () => select).join(' union all ');
+    if (sqliteTexts.size >= SQLITE_TEXTS_MAX) sqliteTexts.clear();
+    sqliteTexts.set(key, text);
+  }
+  const params: unknown[] = [];
+  for (const b of boxes.length ? boxes : [null]) {
+    if (b) params.push(b.latMin, b.latMax, b.lngMin, b.lngMax);
+    if (code > 0) params.push(code, code);
+    if (q.category) params.push(q.category.lo, q.category.hi);
+    params.push(...rest.parameters);
+  }
+  // read as arrays where the database allows it (not inside a transaction)
+  const reader = arrayReaderOf(db);
+  if (reader) return reader(text, params) as Candidate[];
+  const rows = (await db.executeQuery<Located & { create_time?: number }>(CompiledQuery.raw(text, params))).rows;
+  return rows.map((r) => [r.id, r.lat, r.lng, r.create_time] as Candidate);
 }
 
 /** Above this radius the SQLite queries cover the circle by latitude bands instead of one box. */
@@ -111,18 +149,16 @@ export async function circleRows(
   const perSecond = INDEX_KM_PER_DAY / 86_400;
   const memo = radiusMemo(db, f, p, sort, byId);
   const remembered = memo.get();
+  const pg = isPostgres(db);
+  let rest: { sql: string; parameters: readonly unknown[] } | undefined;
   for (let radius = remembered ? remembered * Math.sqrt(need) : FIRST_RADIUS, tries = 0; ; tries++) {
     // SQLite answers in this thread: a retry leaves the event loop to the other requests first
-    if (tries && !isPostgres(db)) await new Promise((r) => setImmediate(r));
+    if (tries && !pg) await new Promise((r) => setImmediate(r));
     const all = radius >= WHOLE_EARTH;
-    const box = inBox(db, f, p, all ? WHOLE_EARTH : radius);
-    // the age only counts in the ranking
-    const columns = sort === 'index' ? sql`j.id, j.lat, j.lng, j.create_time` : sql`j.id, j.lat, j.lng`;
-    const select = (area: RawBuilder<unknown>[]) => sql`select ${columns} from ${box.from} where ${joinAnd([...area, ...box.where, ...byId(box.id), ...where])}`;
-    const query = box.boxes.length ? sql.join(box.boxes.map((b) => select([b])), sql` union all `) : select([]);
-    const found = await candidates(db, query);
+    const boxes = boxesOf(p, radius, !pg);
+    const found = pg ? await pgCandidates(db, f, boxes, sort, byId(sql`j.id`), where) : await sqliteCandidates(db, f, boxes, sort, (rest ??= joinAnd([...byId(sql`g.id`), ...where]).compile(db)));
     // bands meet at their edges, where an ad (its bounds rounded outwards) can fall in two
-    const rows = box.boxes.length > 1 ? [...new Map(found.map((r) => [r[0], r])).values()] : found;
+    const rows = boxes.length > 1 ? [...new Map(found.map((r) => [r[0], r])).values()] : found;
     const boxed = rows.map(([id, lat, lng, createTime]) => {
       const d = distanceMetres(p.lat, p.lng, lat, lng);
       return { id, lat, lng, d, key: sort === 'distance' ? d : d / 1000 + (now - createTime!) * perSecond };
@@ -155,16 +191,8 @@ export async function circleRows(
   }
 }
 
-/** A circle's candidates as [id, lat, lng, create_time?]: on SQLite read as arrays, past Kysely's row objects. */
-async function candidates(db: Kysely<DB>, query: RawBuilder<unknown>): Promise<[number, number, number, number?][]> {
-  const reader = arrayReaderOf(db);
-  if (reader) {
-    const { sql: text, parameters } = query.compile(db);
-    return reader(text, parameters) as [number, number, number, number?][];
-  }
-  const rows = (await sql<Located & { create_time?: number }>`${query}`.execute(db)).rows;
-  return rows.map((r) => [r.id, r.lat, r.lng, r.create_time]);
-}
+/** A candidate of a circle: [id, lat, lng, create_time (for `index`)]. */
+type Candidate = [number, number, number, number?];
 
 /**
  * The radius that last held a page, per kind of list and 0.1° cell of the map, as a multiple of

@@ -79,7 +79,7 @@ export function categoryFilter(category: NonNullable<FeedQuery['category']>) {
 }
 
 /**
- * The filters left once the spatial indexes have narrowed by kind and work type (inBox,
+ * The filters left once the spatial indexes have narrowed by kind and work type (circle.ts,
  * pgIndexed): SQLite's R*Trees do it exactly (whole numbers are exact in their 32-bit bounds),
  * PostgreSQL's GiST indexes hold both, and the category's id span is the category when it is
  * pure. On SQLite every column named here is in the index the trees meet the ads through.
