@@ -89,7 +89,7 @@ function cachePrepared(sqlite: SQLite.Database, limit = 500): SQLite.Database {
 /**
  * Reads rows as arrays through statements of their own (raw mode is a statement's state, and
  * Kysely reads rows as objects). Building an object per row costs more than the row itself on
- * the feeds' hottest query: a page's candidates come back a third faster as arrays.
+ * the feeds' hottest query: a page's candidates come back about a sixth faster as arrays.
  */
 export type ArrayReader = (source: string, params: readonly unknown[]) => unknown[][];
 
