@@ -9,6 +9,7 @@
 //  - the feed endpoint's throughput against a bare Fastify route (load from its own process),
 //    and its latency at 70% of that rate under arrivals at random moments (after a second of the
 //    same arrivals untimed), beside the bare route's at the same arrivals: the driver's own floor;
+//    the same page at 1,000 positions scattered over the city, and without the kept circle tiles;
 //  - the process's peak memory.
 // SQLite by default; BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL (a schema of its own,
 // dropped afterwards). BENCH_FEED_REPS sets the timed calls per case, BENCH_SECONDS the load time,
@@ -304,21 +305,54 @@ try {
     pairs.sort((x, y) => x.ratio - y.ratio);
     return { ...pairs[Math.floor(pairs.length / 2)]!, all: pairs.map((p) => p.ratio.toFixed(2)).join(', ') };
   };
+  // the same page 1 at positions scattered over 4 km × 4 km of the city (a fixed draw), each
+  // connection going through them in turn; the bare route is driven through the same list
+  const pathsLoad = path.join(path.dirname(new URL(import.meta.url).pathname), 'paths-load.ts');
+  let seed = 12345;
+  const draw = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31 - 0.5) * 0.036;
+  const scattered = Array.from({ length: 1000 }, () => ({ lat: (points.dense.lat + draw()).toFixed(5), lng: (points.dense.lng + draw()).toFixed(5) }));
+  const pathsFile = (origin: string) => {
+    const file = path.join(dataDir, `paths-${randomBytes(3).toString('hex')}.json`);
+    const list = scattered.map((p) => (origin === 'bare' ? `/bare?lat=${p.lat}&lng=${p.lng}` : feedPath('dense', 1).replace(`lat=${points.dense.lat}&lng=${points.dense.lng}`, `lat=${p.lat}&lng=${p.lng}`)));
+    fs.writeFileSync(file, JSON.stringify(list));
+    return file;
+  };
+  const [barePaths, feedPaths] = [pathsFile('bare'), pathsFile('feed')];
+  const loadPaths = async (origin: string, file: string) => JSON.parse((await run(tsxBin, [pathsLoad, origin, file, String(seconds)])).stdout) as { rps: number; p99: number };
+  const scatteredAgainstBare = async (origin: string) => {
+    const ratios: { b: number; f: number; ratio: number }[] = [];
+    for (let i = 0; i < loadRounds; i++) {
+      const b = (await loadPaths(bareUrl.replace(/\/bare$/, ''), barePaths)).rps;
+      const f = (await loadPaths(origin, feedPaths)).rps;
+      ratios.push({ b, f, ratio: f / b });
+    }
+    ratios.sort((x, y) => x.ratio - y.ratio);
+    return { ...ratios[Math.floor(ratios.length / 2)]!, all: ratios.map((r) => r.ratio.toFixed(2)).join(', ') };
+  };
+
   const { b, f, all } = await againstBare(`${child!.url}${feedPath('dense', 1)}`);
   const at70 = await at70Of(`${child!.url}${feedPath('dense', 1)}`, f.rps);
   // the bare route at the same arrivals: what the driver and the machine put into a p99 by themselves
   const bare70 = await at70Of(bareUrl, f.rps);
+  const spread = await scatteredAgainstBare(child!.url);
   const peak = child!.peakMiB();
-  // the same page with the service's kept list items turned off: what a page costs when each
-  // of its items must be read and drawn again (a page nobody asked for a moment ago)
+  // the same with the circles read from the spatial index for every page (no kept tiles)
   child!.stop();
-  child = await serviceProcess({ FEED_ITEM_CACHE_MS: '0' });
+  child = await serviceProcess({ FEED_TILE_CACHE_MS: '0' });
+  const { b: untiledBare, f: untiled, all: untiledAll } = await againstBare(`${child.url}${feedPath('dense', 1)}`);
+  // the same page with the service's kept list items and tiles turned off: what a page costs when
+  // its circle and each of its items must be read and drawn again (a page nobody asked for a
+  // moment ago)
+  child!.stop();
+  child = await serviceProcess({ FEED_ITEM_CACHE_MS: '0', FEED_TILE_CACHE_MS: '0' });
   const { b: coldBare, f: cold, all: coldAll } = await againstBare(`${child.url}${feedPath('dense', 1)}`);
   const cold70 = await at70Of(`${child.url}${feedPath('dense', 1)}`, cold.rps);
   console.log(`bare Fastify route            ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms (answering the feed page's reply, ${Buffer.byteLength(feedReply)} bytes)`);
   console.log(`feed page 1 (dense)           ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms: ${(f.rps / b.rps).toFixed(2)} of the bare rate (one service process; the median of ${all})`);
   console.log(`feed at 70% of saturation     ${at70.rps.toFixed(0)} req/s arriving at random, p50 ${ms(at70.p50)}, p99 ${ms(at70.p99)} (the bare route at the same arrivals: p50 ${ms(bare70.p50)}, p99 ${ms(bare70.p99)})`);
-  console.log(`  items not kept (FEED_ITEM_CACHE_MS=0): ${cold.rps.toFixed(0)} req/s against ${coldBare.rps.toFixed(0)} bare, ${(cold.rps / coldBare.rps).toFixed(2)} of the bare rate (the median of ${coldAll}); at 70% of that, ${cold70.rps.toFixed(0)} req/s: p50 ${ms(cold70.p50)}, p99 ${ms(cold70.p99)}`);
+  console.log(`  at 1,000 positions over 4 km × 4 km of the city: ${spread.f.toFixed(0)} req/s against ${spread.b.toFixed(0)} bare through the same paths, ${spread.ratio.toFixed(2)} of the bare rate (the median of ${spread.all})`);
+  console.log(`  circle tiles not kept (FEED_TILE_CACHE_MS=0): ${untiled.rps.toFixed(0)} req/s against ${untiledBare.rps.toFixed(0)} bare, ${(untiled.rps / untiledBare.rps).toFixed(2)} of the bare rate (the median of ${untiledAll})`);
+  console.log(`  items and tiles not kept (FEED_ITEM_CACHE_MS=0 FEED_TILE_CACHE_MS=0): ${cold.rps.toFixed(0)} req/s against ${coldBare.rps.toFixed(0)} bare, ${(cold.rps / coldBare.rps).toFixed(2)} of the bare rate (the median of ${coldAll}); at 70% of that, ${cold70.rps.toFixed(0)} req/s: p50 ${ms(cold70.p50)}, p99 ${ms(cold70.p99)}`);
   console.log(`peak memory of the service process (VmHWM) after all of the above but the last line: ${peak} MiB`);
   if (seedRss > 0) console.log(`(this bench process, seeding included: ${seedRss.toFixed(0)} MiB)`);
 } catch (e) {

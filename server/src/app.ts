@@ -19,6 +19,7 @@ import { refused } from './http/envelope.ts';
 import { Refusal, REFUSALS } from './domain/refusals.ts';
 import { sharedState, type SharedState } from './cluster/shared.ts';
 import { forgetCategoryIndex } from './domain/feeds/categories.ts';
+import { keepCircleTiles } from './domain/feeds/circle-tiles.ts';
 import { announceItemChanges, dropItems, type AdItemsChange } from './domain/feeds/item-cache.ts';
 import { forgetHotCities } from './domain/hot-cities.ts';
 import { startRefresher } from './domain/reliability.ts';
@@ -178,6 +179,7 @@ export async function startService(overrides: Partial<Settings> = {}, opts: { pr
   const dropHere = (change: AdItemsChange) => {
     for (const db of [database.db, replica?.db]) if (db) dropItems(db, change);
   };
+  keepCircleTiles(database.db, settings.feedTileCacheMs);
   shared.onAdItemsChange(dropHere);
   const stopAnnouncing = announceItemChanges(database.db, async (change) => {
     dropHere(change);

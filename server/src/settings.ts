@@ -114,6 +114,8 @@ export interface Settings {
   feedItemCacheMs: number;
   /** drawn list items a process keeps per kind of ad at most, the oldest going first */
   feedItemCacheEntries: number;
+  /** milliseconds a process keeps the feed circles' candidates of a tile of the map (SQLite); 0: none kept */
+  feedTileCacheMs: number;
 
   // cooperation
   /** what issuing one contract costs the enterprise, in cents; 0: nothing is charged */
@@ -229,6 +231,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     feedRepackMinAds: int('FEED_REPACK_MIN_ADS', 20_000),
     feedItemCacheMs: int('FEED_ITEM_CACHE_MS', 2000),
     feedItemCacheEntries: int('FEED_ITEM_CACHE_ENTRIES', 20_000),
+    feedTileCacheMs: int('FEED_TILE_CACHE_MS', 1000),
     // cooperation
     contractFeeCents: int('CONTRACT_FEE_CENTS', 1000),
     reliabilityRefreshSeconds: int('RELIABILITY_REFRESH_SECONDS', 10),

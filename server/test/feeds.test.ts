@@ -9,6 +9,8 @@ import { verifyFeedIndexes } from '../src/domain/feeds/verify.ts';
 import { spawn } from 'node:child_process';
 import { rebuildFeedTrees } from '../src/domain/feeds/trees.ts';
 import { keepFeedTrees, repackDue } from '../src/domain/feeds/tree-keeper.ts';
+import { keepCircleTiles } from '../src/domain/feeds/circle-tiles.ts';
+import { itemsChanged } from '../src/domain/feeds/item-cache.ts';
 import { WORKTYPES } from '../src/domain/ads.ts';
 import { kindCode } from '../src/domain/feeds/kind-code.ts';
 import { sql } from 'kysely';
@@ -325,6 +327,61 @@ describe('the spatial index against a scan of the table', () => {
           expect(pages, `${kind} ${word}`).toEqual([...all.slice(0, 15), ...all.slice(30, 35)]);
         }
       }
+    } finally {
+      await market.close();
+    }
+  });
+});
+
+describe('the circles served from kept tiles', () => {
+  it('give the same pages as a scan around a city, keep an ad on the tiles\' edges once, and take in a published ad at once', async () => {
+    const market = await startTestService({ now: () => NOW });
+    try {
+      const db = market.database.db;
+      keepCircleTiles(db, 600_000);
+      await seedAds(db, { count: 400, now: NOW, around: { lat: 23.02, lng: 113.75, km: 3 } });
+      // on the corners of the tiles of every side from 1/64° down
+      const template = await db.selectFrom('company_job').selectAll().where('worktype', '=', '临时工').orderBy('id').limit(1).executeTakeFirstOrThrow();
+      const copyAt = async (lat: number, lng: number) => {
+        const { id: _id, ...ad } = template;
+        return (await db.insertInto('company_job').values({ ...ad, lat, lng, valid_end: NOW + DAY }).returning('id').executeTakeFirstOrThrow()).id;
+      };
+      for (const [lat, lng] of [[23.015625, 113.75], [23.03125, 113.765625], [23, 113.734375], [23.015625, 113.75]]) await copyAt(lat!, lng!);
+      const pages = async (point: { lat: number; lng: number }) => {
+        for (const f of [{}, { worktype: '临时工' }, { type: '101' }]) {
+          for (const sort of ['distance', 'index']) {
+            for (const page of ['1', '2']) {
+              const q = await feedQuery(db, 'company_job', { lat: String(point.lat), lng: String(point.lng), ...f, sort, page, size: '7' }, [], NOW);
+              const scan = await scannedPage(db, q);
+              // the first call reads the tiles, the second is served from them
+              for (let i = 0; i < 2; i++) expect(await feedPage(db, q), JSON.stringify({ point, f, sort, page, i })).toEqual(scan);
+            }
+          }
+        }
+      };
+      for (let i = 0; i <= 4; i++) for (let j = 0; j <= 4; j++) await pages({ lat: 23 + i * 0.0078125, lng: 113.734375 + j * 0.0078125 });
+
+      // an ad written without a notice stays out of the kept tiles (so they are what served the
+      // pages above) until its notice drops them
+      const at = { lat: 23.0207, lng: 113.7518 };
+      const q = await feedQuery(db, 'company_job', { lat: String(at.lat), lng: String(at.lng), sort: 'distance', page: '1', size: '7' }, [], NOW);
+      await feedPage(db, q);
+      const unannounced = await copyAt(at.lat, at.lng);
+      expect((await feedPage(db, q)).map((h) => h.id)).not.toContain(unannounced);
+      await itemsChanged(db, { kind: 'company_job', ads: [unannounced] });
+      expect(await feedPage(db, q)).toEqual(await scannedPage(db, q));
+      expect((await feedPage(db, q))[0]).toMatchObject({ id: unannounced, juli: 0 });
+
+      // published through the service: on its feed at once
+      const owner = await market.newAccount();
+      expect(await market.call('/api/company/add', { name: '东莞某某电子厂', phone: owner.mobile }, { method: 'POST', token: owner.token })).toMatchObject({ code: 1 });
+      const there = { lat: '23.0301', lng: '113.7402' };
+      const feedThere = async () => (await market.call('/api/company_job/index', { ...there, sort: 'distance', worktype: '长期工', size: 5 })).data.map((item: { remark: string }) => item.remark);
+      // twice: the first page there sets the radius the next ones start from
+      for (let i = 0; i < 2; i++) expect(await feedThere()).not.toContain('刚发布的招聘');
+      const form = { worktype: '长期工', type: '10101', number: '3', work_experience: '0', address: '东莞市南城街道鸿福路100号', ...there, province: '广东省', city: '东莞市', area: '南城街道', price: '5000', unit: '元/月', daytohour: '26', standard: '刚发布的招聘', mianyi: '0' };
+      expect(await market.call('/api/company_job/add', form, { method: 'POST', token: owner.token })).toMatchObject({ code: 1 });
+      expect((await feedThere())[0]).toBe('刚发布的招聘');
     } finally {
       await market.close();
     }

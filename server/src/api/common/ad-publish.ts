@@ -3,6 +3,7 @@ import type { DB } from '../../db/schema.ts';
 import { nowOf, type ServiceDeps } from '../../deps.ts';
 import { checkAd, formRecord, validEnd, type AdInput, type AdKind } from '../../domain/ads.ts';
 import { refuseDuplicateAd } from '../../domain/duplicate-ads.ts';
+import { itemsChanged } from '../../domain/feeds/item-cache.ts';
 import type { Settings } from '../../settings.ts';
 
 // Publishing an ad and refilling its form, for both families: each gives its owner record and
@@ -34,6 +35,8 @@ export async function publishAd<K extends AdKind, Input extends AdInput>(deps: S
     .values({ ...row, create_time: now, valid_end: validEnd(settings, now) } as never)
     .returning('id')
     .executeTakeFirstOrThrow();
+  // the feeds' kept circle tiles around it go, in every process
+  await itemsChanged(db, { kind: family.kind, ads: [stored.id] });
   family.published?.(db, settings, stored.id, now);
   return null;
 }

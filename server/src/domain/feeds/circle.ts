@@ -2,6 +2,7 @@ import { CompiledQuery, sql, type Kysely, type RawBuilder } from 'kysely';
 import { arrayReaderOf } from '../../db/database.ts';
 import { isPostgres } from '../../db/engine.ts';
 import type { DB } from '../../db/schema.ts';
+import { tiledCandidates, type Box, type Candidate } from './circle-tiles.ts';
 import { kindCode } from './kind-code.ts';
 import { distanceMetres, EARTH_RADIUS, INDEX_KM_PER_DAY, joinAnd, METRES_PER_DEGREE, RAD, WHOLE_EARTH, type IndexFilter, type Located } from './model.ts';
 import { pgBox } from './pg-nearest.ts';
@@ -17,8 +18,6 @@ import { pgBox } from './pg-nearest.ts';
 
 /** first search radius, metres; each retry grows it by what the last circle held (see growth) */
 const FIRST_RADIUS = 2_000;
-
-type Box = { latMin: number; latMax: number; lngMin: number; lngMax: number };
 
 /**
  * The boxes around the circle around the position: none for the whole earth, else one box, or
@@ -64,8 +63,9 @@ const SQLITE_TEXTS_MAX = 500;
  * page. With a work type the tree that holds it narrows the box; without one, the tree of
  * position and kind alone. The whole earth still goes through the tree, which narrows by kind and
  * work type. `rest` is the compiled `byId` and `where` (on the tree aliased `g`, the ad `j`).
+ * `tiled`: a single box may be served from the kept tiles around it (circle-tiles.ts).
  */
-async function sqliteCandidates(db: Kysely<DB>, q: IndexFilter, boxes: Box[], sort: 'distance' | 'index', rest: { sql: string; parameters: readonly unknown[] }) {
+async function sqliteCandidates(db: Kysely<DB>, q: IndexFilter, boxes: Box[], sort: 'distance' | 'index', rest: { sql: string; parameters: readonly unknown[] }, tiled: boolean) {
   const code = kindCode(q.worktype);
   const key = `${q.kind}|${q.category ? 't' : ''}|${code > 0 ? 'k' : ''}|${boxes.length}|${sort}|${rest.sql}`;
   let text = sqliteTexts.get(key);
@@ -82,15 +82,19 @@ async function sqliteCandidates(db: Kysely<DB>, q: IndexFilter, boxes: Box[], so
     if (sqliteTexts.size >= SQLITE_TEXTS_MAX) sqliteTexts.clear();
     sqliteTexts.set(key, text);
   }
+  const conditions = [...(code > 0 ? [code, code] : []), ...(q.category ? [q.category.lo, q.category.hi] : []), ...rest.parameters];
   const params: unknown[] = [];
   for (const b of boxes.length ? boxes : [null]) {
     if (b) params.push(b.latMin, b.latMax, b.lngMin, b.lngMax);
-    if (code > 0) params.push(code, code);
-    if (q.category) params.push(q.category.lo, q.category.hi);
-    params.push(...rest.parameters);
+    params.push(...conditions);
   }
   // read as arrays where the database allows it (not inside a transaction)
   const reader = arrayReaderOf(db);
+  if (reader && tiled && boxes.length === 1) {
+    const read = (t: Box) => reader(text, [t.latMin, t.latMax, t.lngMin, t.lngMax, ...conditions]) as Candidate[];
+    const found = tiledCandidates(db, q.kind, `${key}|${JSON.stringify(conditions)}`, boxes[0]!, read);
+    if (found) return found;
+  }
   if (reader) return reader(text, params) as Candidate[];
   const rows = (await db.executeQuery<Located & { create_time?: number }>(CompiledQuery.raw(text, params))).rows;
   return rows.map((r) => [r.id, r.lat, r.lng, r.create_time] as Candidate);
@@ -144,6 +148,7 @@ export async function circleRows(
   size: number,
   now: number,
   byId: (id: RawBuilder<unknown>) => RawBuilder<unknown>[] = () => [],
+  tiled = false,
 ): Promise<Located[]> {
   const need = offset + size;
   const perSecond = INDEX_KM_PER_DAY / 86_400;
@@ -156,7 +161,7 @@ export async function circleRows(
     if (tries && !pg) await new Promise((r) => setImmediate(r));
     const all = radius >= WHOLE_EARTH;
     const boxes = boxesOf(p, radius, !pg);
-    const found = pg ? await pgCandidates(db, f, boxes, sort, byId(sql`j.id`), where) : await sqliteCandidates(db, f, boxes, sort, (rest ??= joinAnd([...byId(sql`g.id`), ...where]).compile(db)));
+    const found = pg ? await pgCandidates(db, f, boxes, sort, byId(sql`j.id`), where) : await sqliteCandidates(db, f, boxes, sort, (rest ??= joinAnd([...byId(sql`g.id`), ...where]).compile(db)), tiled);
     // bands meet at their edges, where an ad (its bounds rounded outwards) can fall in two
     const rows = boxes.length > 1 ? [...new Map(found.map((r) => [r[0], r])).values()] : found;
     const boxed = rows.map(([id, lat, lng, createTime]) => {
@@ -190,9 +195,6 @@ export async function circleRows(
     radius *= growth(held.length, need);
   }
 }
-
-/** A candidate of a circle: [id, lat, lng, create_time (for `index`)]. */
-type Candidate = [number, number, number, number?];
 
 /**
  * The radius that last held a page, per kind of list and 0.1° cell of the map, as a multiple of

@@ -26,7 +26,8 @@ export async function feedPage(db: Kysely<DB>, q: FeedQuery): Promise<FeedHit[]>
     return withDistance(rows.rows);
   }
 
-  const rows = await nearestRows(db, q, treeFilters(q), p, q.sort, offset, q.size, q.now);
+  // a viewer's blocks are read with the page: such a page takes no kept tiles (circle-tiles.ts)
+  const rows = await nearestRows(db, q, treeFilters(q), p, q.sort, offset, q.size, q.now, undefined, !q.blocked);
   return withDistance(rows);
 }
 
@@ -34,7 +35,9 @@ export async function feedPage(db: Kysely<DB>, q: FeedQuery): Promise<FeedHit[]>
  * One page of ads around a position, nearest first (`distance`) or by the ranking (`index`),
  * among the ads the conditions `where` (on the ad, aliased `j`) and `byId` (on the ad's id
  * alone, checked before the ad's row is read) admit. `f` is what the spatial index itself
- * narrows by. Nearest first on PostgreSQL is the GiST scan; everything else the growing circle.
+ * narrows by; `tiled`: SQLite may serve the circle from the tiles it keeps (circle-tiles.ts),
+ * for conditions that change only with the ads. Nearest first on PostgreSQL is the GiST scan;
+ * everything else the growing circle.
  */
 export async function nearestRows(
   db: Kysely<DB>,
@@ -46,9 +49,10 @@ export async function nearestRows(
   size: number,
   now: number,
   byId: (id: RawBuilder<unknown>) => RawBuilder<unknown>[] = () => [],
+  tiled = false,
 ): Promise<Located[]> {
   if (sort === 'distance' && isPostgres(db)) return pgNearest(db, f, [...byId(sql`j.id`), ...where], p, offset, size);
-  return circleRows(db, f, where, p, sort, offset, size, now, byId);
+  return circleRows(db, f, where, p, sort, offset, size, now, byId, tiled);
 }
 
 /**

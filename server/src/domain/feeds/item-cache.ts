@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
+import { dropCircleTiles } from './circle-tiles.ts';
 import type { FeedKind } from './model.ts';
 
 // The list items of the feeds and searches, drawn once and kept for a moment per process: a
@@ -93,8 +94,12 @@ export function itemCache<V>(db: Kysely<DB>, kind: FeedKind, bounds: { feedItemC
   return cache as ItemCache<V>;
 }
 
-/** Drops this process's items of the change, for reads of this database. */
+/**
+ * Drops this process's items of the change, for reads of this database, and the circle tiles
+ * of the kind when ads themselves changed (not only what their posters show).
+ */
 export function dropItems(db: Kysely<DB>, change: AdItemsChange): void {
+  if (change.ads || !change.users) dropCircleTiles(db, change.kind);
   const byKind = caches.get(db);
   if (!byKind) return;
   for (const [kind, cache] of byKind) if (!change.kind || change.kind === kind) cache.drop(change);
@@ -116,9 +121,9 @@ export function announceItemChanges(db: Kysely<DB>, announce: (change: AdItemsCh
 }
 
 /**
- * Called by every writer of what a list item shows, after its transaction committed (a notice
- * before the commit lets another process read the old row again and keep it). `db` is the
- * service's database, not a transaction.
+ * Called by every writer of what a list item shows, and by publishing (a new ad joins the circle
+ * tiles around it), after its transaction committed (a notice before the commit lets another
+ * process read the old row again and keep it). `db` is the service's database, not a transaction.
  */
 export async function itemsChanged(db: Kysely<DB>, change: AdItemsChange): Promise<void> {
   if ((change.ads && !change.ads.length) || (change.users && !change.users.length)) return;
