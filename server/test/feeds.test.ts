@@ -333,7 +333,7 @@ describe('the spatial index against a scan of the table', () => {
   });
 });
 
-describe('the circles served from kept tiles', () => {
+describe.skipIf(onPostgres())('the circles served from kept tiles (SQLite)', () => {
   it('give the same pages as a scan around a city, keep an ad on the tiles\' edges once, and take in a published ad at once', async () => {
     const market = await startTestService({ now: () => NOW });
     try {

@@ -29,8 +29,9 @@ export interface Box {
 const MAX_SPAN = 1 / 16;
 /** The finest tile side, degrees (about 7 m). */
 const MIN_SIDE_LOG2 = -14;
-/** Tiles kept per kind and process at most, the oldest going first. */
+/** Tiles, and candidates in them (some 50 bytes each), kept per kind and process at most, the oldest going first. */
 const TILES_MAX = 4096;
+const CANDIDATES_MAX = 200_000;
 
 interface Entry {
   rows: Candidate[];
@@ -39,7 +40,9 @@ interface Entry {
 }
 
 class KindTiles {
-  readonly entries = new Map<string, Entry>();
+  private readonly entries = new Map<string, Entry>();
+  /** the candidates in the entries */
+  private held = 0;
 
   constructor(private readonly lifetimeMs: number) {}
 
@@ -47,17 +50,30 @@ class KindTiles {
     const e = this.entries.get(key);
     if (!e) return undefined;
     if (e.until > now) return e.rows;
-    this.entries.delete(key);
+    this.delete(key, e);
     return undefined;
   }
 
+  clear(): void {
+    this.entries.clear();
+    this.held = 0;
+  }
+
+  private delete(key: string, e: Entry): void {
+    this.entries.delete(key);
+    this.held -= e.rows.length;
+  }
+
   set(key: string, rows: Candidate[], now: number): void {
+    const old = this.entries.get(key);
+    if (old) this.delete(key, old);
     // a Map iterates in insertion order: the first entries are the oldest
     for (const [oldest, e] of this.entries) {
-      if (e.until > now && this.entries.size < TILES_MAX) break;
-      this.entries.delete(oldest);
+      if (e.until > now && this.entries.size < TILES_MAX && this.held + rows.length <= CANDIDATES_MAX) break;
+      this.delete(oldest, e);
     }
     this.entries.set(key, { rows, until: now + this.lifetimeMs });
+    this.held += rows.length;
   }
 }
 
@@ -73,7 +89,7 @@ export function keepCircleTiles(db: Kysely<DB>, lifetimeMs: number): void {
 export function dropCircleTiles(db: Kysely<DB>, kind?: FeedKind): void {
   const k = kept.get(db);
   if (!k) return;
-  if (kind) k.kinds.get(kind)?.entries.clear();
+  if (kind) k.kinds.get(kind)?.clear();
   else k.kinds.clear();
 }
 
