@@ -19,11 +19,12 @@
 // between runs (a data directory for SQLite, or a PostgreSQL schema's name) and reuses it when it holds
 // enough ads. The HTTP figures, the throughput and the memory come from the service running in
 // a process of its own, started on the seeded database as `npm start` would (BENCH_SERVICE_ROOT:
-// from another checkout's sources, for a before/after under the same baseline).
+// from another checkout's sources, for a before/after under the same baseline; BENCH_PIN=0: not
+// pinned to a core of its own, see serviceCore).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
@@ -109,13 +110,33 @@ async function time(reps: number, f: () => Promise<unknown>) {
 }
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
+/**
+ * BENCH_PIN=0 leaves the scheduler free. Otherwise, where `taskset` is found and there are 4 cores
+ * or more, the service process gets the last core to itself and this process (with its bare
+ * route) and the load drivers get the others: unpinned, the feed's p99 at 70% swung from 2 to
+ * 100 ms between runs of the same code on a machine otherwise idle.
+ */
+const serviceCore = ((): number | null => {
+  const cores = os.cpus().length;
+  if (process.env.BENCH_PIN === '0' || cores < 4) return null;
+  try {
+    execFileSync('taskset', ['-a', '-p', '-c', `0-${cores - 2}`, String(process.pid)], { stdio: 'ignore' });
+    return cores - 1;
+  } catch {
+    return null;
+  }
+})();
+
 /** The service as `npm start` runs it (compiled, on plain node), on the seeded database, in a process of its own. */
 async function serviceProcess(extraEnv: Record<string, string> = {}) {
   // BENCH_SERVICE_ROOT: the service of another checkout (an earlier version, say) under the same load and baseline
   const root = process.env.BENCH_SERVICE_ROOT || path.join(path.dirname(new URL(import.meta.url).pathname), '..');
   await run(path.join(root, 'node_modules/.bin/tsc'), ['-p', path.join(root, 'tsconfig.server.json')]);
   const env = { ...process.env, PORT: '0', CHAT_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATA_DIR: serviceDataDir, DATABASE_URL: schemaUrl, ...extraEnv };
-  const proc = spawn(process.execPath, [path.join(root, 'dist/server/main.js')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const command = [process.execPath, path.join(root, 'dist/server/main.js')];
+  // taskset runs the service in its own place (same process): the figures below read its /proc
+  const [file, ...args] = serviceCore === null ? command : ['taskset', '-c', String(serviceCore), ...command];
+  const proc = spawn(file!, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     proc.stdout.on('data', (d: Buffer) => {
@@ -270,6 +291,7 @@ try {
   }
 
   if (!parts.has('load')) throw new Done();
+  console.log(serviceCore === null ? 'the service process unpinned' : `the service process alone on core ${serviceCore}, this process and the load drivers on the others (BENCH_PIN=0: unpinned)`);
   // the baseline answers the feed page's own reply, byte for byte
   const feedReply = await (await fetch(`${child!.url}${feedPath('dense', 1)}`)).text();
   if (((JSON.parse(feedReply) as { data?: unknown[] }).data ?? []).length !== 10) throw new Error('the feed page for the baseline is not a full page');
