@@ -316,22 +316,25 @@ try {
     return at70;
   };
   const loadRounds = Math.max(1, Number(process.env.BENCH_FEED_LOAD_ROUNDS ?? 3));
-  /** the bare route and `url` in turns; the pair of the median ratio, with every ratio */
-  const againstBare = async (url: string) => {
-    const pairs: { b: Awaited<ReturnType<typeof load>>; f: Awaited<ReturnType<typeof load>>; ratio: number }[] = [];
+  type Loaded = { rps: number; p99: number };
+  /** the bare route's load and the feed's in turns; the pair of the median ratio, with every ratio */
+  const inTurns = async (bareLoad: () => Promise<Loaded>, feedLoad: () => Promise<Loaded>) => {
+    const pairs: { b: Loaded; f: Loaded; ratio: number }[] = [];
     for (let i = 0; i < loadRounds; i++) {
-      const b = await load(bareUrl);
-      const f = await load(url);
+      const b = await bareLoad();
+      const f = await feedLoad();
       pairs.push({ b, f, ratio: f.rps / b.rps });
     }
     pairs.sort((x, y) => x.ratio - y.ratio);
     return { ...pairs[Math.floor(pairs.length / 2)]!, all: pairs.map((p) => p.ratio.toFixed(2)).join(', ') };
   };
+  const againstBare = (url: string) => inTurns(() => load(bareUrl), () => load(url));
   // the same page 1 at positions scattered over 4 km × 4 km of the city (a fixed draw), each
   // connection going through them in turn; the bare route is driven through the same list
   const pathsLoad = path.join(path.dirname(new URL(import.meta.url).pathname), 'paths-load.ts');
   let seed = 12345;
-  const draw = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31 - 0.5) * 0.036;
+  // a small linear congruential draw, exact in 32-bit integer arithmetic
+  const draw = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32 - 0.5) * 0.036;
   const scattered = Array.from({ length: 1000 }, () => ({ lat: (points.dense.lat + draw()).toFixed(5), lng: (points.dense.lng + draw()).toFixed(5) }));
   const pathsFile = (origin: string) => {
     const file = path.join(dataDir, `paths-${randomBytes(3).toString('hex')}.json`);
@@ -340,17 +343,8 @@ try {
     return file;
   };
   const [barePaths, feedPaths] = [pathsFile('bare'), pathsFile('feed')];
-  const loadPaths = async (origin: string, file: string) => JSON.parse((await run(tsxBin, [pathsLoad, origin, file, String(seconds)])).stdout) as { rps: number; p99: number };
-  const scatteredAgainstBare = async (origin: string) => {
-    const ratios: { b: number; f: number; ratio: number }[] = [];
-    for (let i = 0; i < loadRounds; i++) {
-      const b = (await loadPaths(bareUrl.replace(/\/bare$/, ''), barePaths)).rps;
-      const f = (await loadPaths(origin, feedPaths)).rps;
-      ratios.push({ b, f, ratio: f / b });
-    }
-    ratios.sort((x, y) => x.ratio - y.ratio);
-    return { ...ratios[Math.floor(ratios.length / 2)]!, all: ratios.map((r) => r.ratio.toFixed(2)).join(', ') };
-  };
+  const loadPaths = async (origin: string, file: string) => JSON.parse((await run(tsxBin, [pathsLoad, origin, file, String(seconds)])).stdout) as Loaded;
+  const scatteredAgainstBare = (origin: string) => inTurns(() => loadPaths(bareUrl.replace(/\/bare$/, ''), barePaths), () => loadPaths(origin, feedPaths));
 
   const { b, f, all } = await againstBare(`${child!.url}${feedPath('dense', 1)}`);
   const at70 = await at70Of(`${child!.url}${feedPath('dense', 1)}`, f.rps);
@@ -372,7 +366,7 @@ try {
   console.log(`bare Fastify route            ${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms (answering the feed page's reply, ${Buffer.byteLength(feedReply)} bytes)`);
   console.log(`feed page 1 (dense)           ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms: ${(f.rps / b.rps).toFixed(2)} of the bare rate (one service process; the median of ${all})`);
   console.log(`feed at 70% of saturation     ${at70.rps.toFixed(0)} req/s arriving at random, p50 ${ms(at70.p50)}, p99 ${ms(at70.p99)} (the bare route at the same arrivals: p50 ${ms(bare70.p50)}, p99 ${ms(bare70.p99)})`);
-  console.log(`  at 1,000 positions over 4 km × 4 km of the city: ${spread.f.toFixed(0)} req/s against ${spread.b.toFixed(0)} bare through the same paths, ${spread.ratio.toFixed(2)} of the bare rate (the median of ${spread.all})`);
+  console.log(`  at 1,000 positions over 4 km × 4 km of the city: ${spread.f.rps.toFixed(0)} req/s against ${spread.b.rps.toFixed(0)} bare through the same paths, ${spread.ratio.toFixed(2)} of the bare rate (the median of ${spread.all})`);
   console.log(`  circle tiles not kept (FEED_TILE_CACHE_MS=0): ${untiled.rps.toFixed(0)} req/s against ${untiledBare.rps.toFixed(0)} bare, ${(untiled.rps / untiledBare.rps).toFixed(2)} of the bare rate (the median of ${untiledAll})`);
   console.log(`  items and tiles not kept (FEED_ITEM_CACHE_MS=0 FEED_TILE_CACHE_MS=0): ${cold.rps.toFixed(0)} req/s against ${coldBare.rps.toFixed(0)} bare, ${(cold.rps / coldBare.rps).toFixed(2)} of the bare rate (the median of ${coldAll}); at 70% of that, ${cold70.rps.toFixed(0)} req/s: p50 ${ms(cold70.p50)}, p99 ${ms(cold70.p99)}`);
   console.log(`peak memory of the service process (VmHWM) after all of the above but the last line: ${peak} MiB`);
